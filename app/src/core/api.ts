@@ -1,0 +1,122 @@
+import type { Shell, HttpRequest } from '@/shell/shell'
+import type { LocalStore } from './local-store'
+
+/** A field's value; a list travels as repeated `name[]=` keys, in order. */
+export type FieldValue = string | number | null | undefined | Array<string | number>
+/** Fields in the order they are sent (object key order is insertion order for these names). */
+export type Fields = Record<string, FieldValue>
+
+export const QUERY_TIMEOUT = 30000
+
+export function encodeFields(fields: Fields): string {
+  const out = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value)) for (const v of value) out.append(`${name}[]`, String(v))
+    else out.append(name, value === null || value === undefined ? '' : String(value))
+  }
+  return out.toString()
+}
+
+/** -1, 0 and 1 may come as JSON numbers or as digit strings; both count alike. */
+export function isSentinel(answer: unknown, sentinel: -1 | 0 | 1): boolean {
+  if (typeof answer === 'number') return answer === sentinel
+  if (typeof answer === 'string') return answer.trim() !== '' && Number(answer.trim()) === sentinel
+  return false
+}
+
+/**
+ * The record-service client of one screen run. Failures are silent: a transport error, a time-out
+ * or an unparsable answer leaves the returned promise pending for ever, so the caller's
+ * continuation simply never runs. When the screen run ends (close or reload) pending answers are
+ * dropped the same way.
+ */
+export class RecordClient {
+  private alive = true
+
+  constructor(
+    private readonly shell: Shell,
+    private readonly store: LocalStore,
+    private readonly baseUrl: () => string,
+  ) {}
+
+  /** the screen run is over: answers still on their way are dropped */
+  end(): void {
+    this.alive = false
+  }
+
+  get ended(): boolean {
+    return !this.alive
+  }
+
+  /** POST, form-encoded, answer parsed as JSON; no time-out */
+  form<T = unknown>(path: string, fields: Fields = {}): Promise<T> {
+    return this.send<T>(
+      {
+        method: 'POST',
+        url: this.baseUrl() + path,
+        headers: { ...this.identity(), 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeFields(fields),
+      },
+      'json',
+    )
+  }
+
+  /** GET with the fields as query, 30 s time-out, answer parsed as JSON */
+  query<T = unknown>(path: string, fields: Fields = {}): Promise<T> {
+    return this.send<T>(this.queryRequest(path, fields), 'json')
+  }
+
+  /** GET with the fields as query, answer taken as plain text */
+  queryText(path: string, fields: Fields = {}): Promise<string> {
+    return this.send<string>(this.queryRequest(path, fields), 'text')
+  }
+
+  /** a form request to another base address (the member roster) */
+  formAt<T = unknown>(base: string, path: string, fields: Fields = {}): Promise<T> {
+    return this.send<T>(
+      {
+        method: 'POST',
+        url: base + path,
+        headers: { ...this.identity(), 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeFields(fields),
+      },
+      'json',
+    )
+  }
+
+  identity(): Record<string, string> {
+    const headers: Record<string, string> = { 'X-Device-Id': this.shell.deviceId() }
+    const token = this.store.get('token')
+    if (token) headers.Authorization = `Bearer ${token}`
+    return headers
+  }
+
+  private queryRequest(path: string, fields: Fields): HttpRequest {
+    const query = encodeFields(fields)
+    return {
+      method: 'GET',
+      url: this.baseUrl() + path + (query ? `?${query}` : ''),
+      headers: { ...this.identity(), 'Content-Type': 'application/json' },
+      timeout: QUERY_TIMEOUT,
+    }
+  }
+
+  private send<T>(request: HttpRequest, as: 'json' | 'text'): Promise<T> {
+    return new Promise<T>((resolve) => {
+      this.shell.http(request).then(
+        (response) => {
+          if (!this.alive || response.status < 200 || response.status >= 300) return
+          if (as === 'text') return resolve(response.text as T)
+          let parsed: unknown
+          try {
+            parsed = JSON.parse(response.text)
+          } catch {
+            return
+          }
+          resolve(parsed as T)
+        },
+        () => undefined,
+      )
+    })
+  }
+}

@@ -1,0 +1,33 @@
+import { createApp, type App } from 'vue'
+import type { Shell, Waiting } from '@/shell/shell'
+import AppRoot from './App.vue'
+import { APP_CONTEXT, type AppContext } from './context'
+import { localStore } from './local-store'
+import { ScreenManager } from './screens'
+import type { AppSettings } from './settings'
+import 'vant/lib/index.css'
+import './app.css'
+
+export interface Kelvara {
+  app: App
+  context: AppContext
+  unmount(): void
+}
+
+/** Builds the whole app on a shell and opens the launch screen. */
+export function startKelvara(shell: Shell, settings: AppSettings, el: Element | string): Kelvara {
+  let waiting: Waiting | null = null
+  const screens = new ScreenManager((loading) => {
+    if (loading && !waiting) waiting = shell.waiting('正在加载...')
+    if (!loading && waiting) {
+      waiting.close()
+      waiting = null
+    }
+  })
+  const context: AppContext = { shell, store: localStore(shell.store), screens, settings }
+  const app = createApp(AppRoot)
+  app.provide(APP_CONTEXT, context)
+  app.mount(el)
+  screens.open('guide')
+  return { app, context, unmount: () => app.unmount() }
+}

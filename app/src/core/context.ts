@@ -1,0 +1,47 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Shell } from '@/shell/shell'
+import type { LocalStore } from './local-store'
+import type { RecordClient } from './api'
+import type { ScreenId, ScreenManager, ScreenParams } from './screens'
+import type { AppSettings } from './settings'
+
+/** What the whole app shares: one per running app. */
+export interface AppContext {
+  shell: Shell
+  store: LocalStore
+  screens: ScreenManager
+  settings: AppSettings
+}
+
+/** What one run of one screen sees. A reload gives the screen a fresh context. */
+export interface ScreenContext extends AppContext {
+  id: ScreenId
+  params: ScreenParams
+  /** the record service, bound to this run: answers for an earlier run are dropped */
+  api: RecordClient
+  /** timers of this run, stopped when the run ends */
+  timers: RunTimers
+  /** close this screen with the slide-out */
+  close(): void
+}
+
+export interface RunTimers {
+  setTimeout(fn: () => void, ms: number): number
+  setInterval(fn: () => void, ms: number): number
+  clear(handle: number): void
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
+export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen')
+
+export function useScreen(): ScreenContext {
+  const ctx = inject(SCREEN_CONTEXT)
+  if (!ctx) throw new Error('useScreen() outside a screen')
+  return ctx
+}
+
+export function useApp(): AppContext {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('useApp() outside the app')
+  return ctx
+}

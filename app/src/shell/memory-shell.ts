@@ -1,0 +1,283 @@
+import type {
+  Clock,
+  CropOptions,
+  DownloadResult,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  LocalNotification,
+  PickedTime,
+  PromptResult,
+  ShareRequest,
+  Shell,
+  SoundHandle,
+  UploadOptions,
+  UploadTask,
+  Waiting,
+} from './shell'
+
+/** A clock that only moves when a test says so. */
+export class FakeClock implements Clock {
+  private time: number
+  private seq = 0
+  private timers = new Map<number, { at: number; fn: () => void; every: number | null }>()
+
+  constructor(start: number | Date = new Date('2026-03-15T09:00:00+08:00')) {
+    this.time = typeof start === 'number' ? start : start.getTime()
+  }
+
+  now(): number {
+    return this.time
+  }
+
+  setTimeout(fn: () => void, ms: number): number {
+    const h = ++this.seq
+    this.timers.set(h, { at: this.time + Math.max(0, ms), fn, every: null })
+    return h
+  }
+
+  setInterval(fn: () => void, ms: number): number {
+    const h = ++this.seq
+    this.timers.set(h, { at: this.time + Math.max(1, ms), fn, every: Math.max(1, ms) })
+    return h
+  }
+
+  clearTimeout(h: number): void {
+    this.timers.delete(h)
+  }
+
+  clearInterval(h: number): void {
+    this.timers.delete(h)
+  }
+
+  /** move time on, firing every timer that falls due, in time order */
+  advance(ms: number): void {
+    const end = this.time + ms
+    for (;;) {
+      let next: [number, { at: number; fn: () => void; every: number | null }] | null = null
+      for (const entry of this.timers)
+        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry
+      if (!next) break
+      const [h, timer] = next
+      this.time = timer.at
+      if (timer.every === null) this.timers.delete(h)
+      else timer.at += timer.every
+      timer.fn()
+    }
+    this.time = end
+  }
+
+  pending(): number {
+    return this.timers.size
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>()
+  get(key: string): string | null {
+    return this.data.has(key) ? (this.data.get(key) as string) : null
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, value)
+  }
+  clear(): void {
+    this.data.clear()
+  }
+}
+
+export type ShellCall =
+  | { kind: 'toast'; text: string }
+  | { kind: 'alert'; message: string; title?: string }
+  | { kind: 'confirm'; message: string; title: string; buttons: string[] }
+  | { kind: 'prompt'; message: string; title: string; defaultText: string; buttons: string[] }
+  | { kind: 'waiting'; text: string }
+  | { kind: 'waiting-closed'; text: string }
+  | { kind: 'actionSheet'; title: string; options: string[] }
+  | { kind: 'pickDate' }
+  | { kind: 'pickTime' }
+  | { kind: 'sound'; url: string }
+  | { kind: 'sound-stopped'; url: string }
+  | { kind: 'notify'; notification: LocalNotification }
+  | { kind: 'download'; url: string }
+  | { kind: 'install'; file: string }
+  | { kind: 'upload'; options: UploadOptions; fields: Record<string, string>; fileField: string }
+  | { kind: 'share'; request: ShareRequest }
+  | { kind: 'clearCache' }
+
+/** What a test scripts for each dialog; every hook may answer synchronously or with a promise. */
+export interface Script {
+  confirm: (message: string, title: string, buttons: string[]) => number | Promise<number>
+  prompt: (message: string, title: string) => PromptResult | Promise<PromptResult>
+  alert: (message: string) => void | Promise<void>
+  actionSheet: (title: string, options: string[]) => number | Promise<number>
+  pickDate: () => Date | null | Promise<Date | null>
+  pickTime: () => PickedTime | null | Promise<PickedTime | null>
+  download: (url: string) => DownloadResult | Promise<DownloadResult>
+  upload: (fields: Record<string, string>, file: Blob) => { status: number; text: string }
+  pickImage: () => Blob | null
+  takePhoto: () => Blob | null
+  crop: (image: Blob, options: CropOptions) => Blob | null
+}
+
+/** The platform as a test drives it: it records every call and answers as the test scripts. */
+export class MemoryShell implements Shell {
+  readonly store = new MemoryStore()
+  readonly clock: FakeClock
+  readonly calls: ShellCall[] = []
+  os = 'Android'
+  version = '1.0.0'
+  cache = 0
+  background = false
+  readonly script: Script = {
+    confirm: () => -1,
+    prompt: () => ({ button: -1, value: '' }),
+    alert: () => undefined,
+    actionSheet: () => -1,
+    pickDate: () => null,
+    pickTime: () => null,
+    download: () => ({ status: 200, file: 'memory://app.apk' }),
+    upload: () => ({ status: 200, text: '1' }),
+    pickImage: () => null,
+    takePhoto: () => null,
+    crop: (image) => image,
+  }
+  private tapHandlers = new Set<(id: number) => void>()
+  private backgroundHandlers = new Set<() => void>()
+  private foregroundHandlers = new Set<() => void>()
+
+  constructor(
+    private readonly transport: (request: HttpRequest) => Promise<HttpResponse>,
+    private readonly device: string = 'memory-device',
+    clock?: FakeClock,
+  ) {
+    this.clock = clock ?? new FakeClock()
+  }
+
+  deviceId(): string {
+    return this.device
+  }
+  osName(): string {
+    return this.os
+  }
+  appVersion(): Promise<string> {
+    return Promise.resolve(this.version)
+  }
+  http(request: HttpRequest): Promise<HttpResponse> {
+    return this.transport(request)
+  }
+
+  toast(text: string): void {
+    this.calls.push({ kind: 'toast', text })
+  }
+  async alert(message: string, title?: string): Promise<void> {
+    this.calls.push({ kind: 'alert', message, title })
+    await this.script.alert(message)
+  }
+  async confirm(message: string, title: string, buttons: string[]): Promise<number> {
+    this.calls.push({ kind: 'confirm', message, title, buttons })
+    return this.script.confirm(message, title, buttons)
+  }
+  async prompt(
+    message: string,
+    title: string,
+    defaultText: string,
+    buttons: string[],
+  ): Promise<PromptResult> {
+    this.calls.push({ kind: 'prompt', message, title, defaultText, buttons })
+    return this.script.prompt(message, title)
+  }
+  waiting(text: string): Waiting {
+    this.calls.push({ kind: 'waiting', text })
+    return { close: () => this.calls.push({ kind: 'waiting-closed', text }) }
+  }
+  async actionSheet(title: string, options: string[]): Promise<number> {
+    this.calls.push({ kind: 'actionSheet', title, options })
+    return this.script.actionSheet(title, options)
+  }
+  async pickDate(): Promise<Date | null> {
+    this.calls.push({ kind: 'pickDate' })
+    return this.script.pickDate()
+  }
+  async pickTime(): Promise<PickedTime | null> {
+    this.calls.push({ kind: 'pickTime' })
+    return this.script.pickTime()
+  }
+  playSound(url: string): SoundHandle {
+    this.calls.push({ kind: 'sound', url })
+    return { stop: () => this.calls.push({ kind: 'sound-stopped', url }) }
+  }
+  notify(notification: LocalNotification): void {
+    this.calls.push({ kind: 'notify', notification })
+  }
+  onNotificationTap(handler: (id: number) => void): () => void {
+    this.tapHandlers.add(handler)
+    return () => this.tapHandlers.delete(handler)
+  }
+  onBackground(handler: () => void): () => void {
+    this.backgroundHandlers.add(handler)
+    return () => this.backgroundHandlers.delete(handler)
+  }
+  onForeground(handler: () => void): () => void {
+    this.foregroundHandlers.add(handler)
+    return () => this.foregroundHandlers.delete(handler)
+  }
+  isBackground(): boolean {
+    return this.background
+  }
+  async download(url: string): Promise<DownloadResult> {
+    this.calls.push({ kind: 'download', url })
+    return this.script.download(url)
+  }
+  async install(file: string): Promise<void> {
+    this.calls.push({ kind: 'install', file })
+  }
+  createUpload(options: UploadOptions): UploadTask {
+    return {
+      start: async (fields, fileField, file) => {
+        this.calls.push({ kind: 'upload', options, fields, fileField })
+        return this.script.upload(fields, file)
+      },
+    }
+  }
+  async pickImage(): Promise<Blob | null> {
+    return this.script.pickImage()
+  }
+  async takePhoto(): Promise<Blob | null> {
+    return this.script.takePhoto()
+  }
+  async crop(image: Blob, options: CropOptions): Promise<Blob | null> {
+    return this.script.crop(image, options)
+  }
+  async share(request: ShareRequest): Promise<void> {
+    this.calls.push({ kind: 'share', request })
+  }
+  canShare(): boolean {
+    return this.os === 'Android'
+  }
+  async cacheSize(): Promise<number> {
+    return this.cache
+  }
+  async clearCache(): Promise<void> {
+    this.cache = 0
+    this.calls.push({ kind: 'clearCache' })
+  }
+
+  // test controls
+  tapNotification(id: number): void {
+    for (const h of this.tapHandlers) h(id)
+  }
+  goBackground(): void {
+    this.background = true
+    for (const h of this.backgroundHandlers) h()
+  }
+  goForeground(): void {
+    this.background = false
+    for (const h of this.foregroundHandlers) h()
+  }
+  toasts(): string[] {
+    return this.calls.flatMap((c) => (c.kind === 'toast' ? [c.text] : []))
+  }
+  callsOf<K extends ShellCall['kind']>(kind: K): Extract<ShellCall, { kind: K }>[] {
+    return this.calls.filter((c): c is Extract<ShellCall, { kind: K }> => c.kind === kind)
+  }
+}

@@ -1,0 +1,142 @@
+/**
+ * Everything the app needs from the platform. Screens never touch browser APIs directly, so the
+ * same screen runs on the web shell in a browser and on the memory shell in tests.
+ */
+
+export interface KeyValueStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  clear(): void
+}
+
+/** One HTTP exchange. The record-service client builds these; the shell only carries them. */
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers: Record<string, string>
+  body?: string | FormData
+  /** milliseconds; none means wait as long as it takes */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** Timers go through the shell so tests can drive them with a fake clock. */
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(handle: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(handle: number): void
+}
+
+export interface Waiting {
+  close(): void
+}
+
+export interface PromptResult {
+  /** index of the button pressed, -1 when the prompt was dismissed */
+  button: number
+  value: string
+}
+
+export interface PickedTime {
+  hour: number
+  minute: number
+}
+
+export interface SoundHandle {
+  stop(): void
+}
+
+export interface LocalNotification {
+  id: number
+  title: string
+  body: string
+}
+
+export interface DownloadResult {
+  status: number
+  /** the shell's handle of the downloaded file */
+  file: string
+}
+
+export interface UploadTask {
+  /** form fields and one file part, then start; resolves with the answer's status */
+  start(
+    fields: Record<string, string>,
+    fileField: string,
+    file: Blob,
+  ): Promise<{ status: number; text: string }>
+}
+
+export interface UploadOptions {
+  url: string
+  method: 'POST'
+  blockSize: number
+  priority: number
+}
+
+export interface CropOptions {
+  aspectX: number
+  aspectY: number
+  outputX: number
+  outputY: number
+}
+
+export interface ShareRequest {
+  subject: string
+  text: string
+  chooserTitle: string
+}
+
+export interface Shell {
+  readonly store: KeyValueStore
+  readonly clock: Clock
+  /** stable id of this installation; survives a cleared LocalStore */
+  deviceId(): string
+  /** 'Android', 'iOS' or another system's name */
+  osName(): string
+  appVersion(): Promise<string>
+
+  http(request: HttpRequest): Promise<HttpResponse>
+
+  toast(text: string): void
+  alert(message: string, title?: string): Promise<void>
+  /** resolves with the index of the pressed button, -1 when dismissed */
+  confirm(message: string, title: string, buttons: string[]): Promise<number>
+  prompt(message: string, title: string, defaultText: string, buttons: string[]): Promise<PromptResult>
+  waiting(text: string): Waiting
+  /** resolves with the chosen index, -1 when dismissed */
+  actionSheet(title: string, options: string[]): Promise<number>
+  pickDate(): Promise<Date | null>
+  pickTime(): Promise<PickedTime | null>
+
+  playSound(url: string): SoundHandle
+
+  notify(notification: LocalNotification): void
+  onNotificationTap(handler: (id: number) => void): () => void
+  onBackground(handler: () => void): () => void
+  onForeground(handler: () => void): () => void
+  isBackground(): boolean
+
+  download(url: string): Promise<DownloadResult>
+  install(file: string): Promise<void>
+
+  createUpload(options: UploadOptions): UploadTask
+  /** the system picture picker; null when left without a picture */
+  pickImage(): Promise<Blob | null>
+  /** the camera; null when left without a picture */
+  takePhoto(): Promise<Blob | null>
+  /** crop screen; null when left without a result */
+  crop(image: Blob, options: CropOptions): Promise<Blob | null>
+
+  share(request: ShareRequest): Promise<void>
+  canShare(): boolean
+
+  cacheSize(): Promise<number>
+  clearCache(): Promise<void>
+}

@@ -1,0 +1,78 @@
+import { flushPromises } from '@vue/test-utils'
+import type { InjectOptions } from 'fastify'
+import { startTestService, type TestService } from '../../service/test/stores'
+import { startKelvara, type Kelvara } from '@/core/boot'
+import { defaultSettings } from '@/core/settings'
+import { MemoryShell, FakeClock } from '@/shell/memory-shell'
+import type { HttpRequest, HttpResponse } from '@/shell/shell'
+
+export const ORIGIN = 'http://kelvara.test'
+
+/** A shell whose requests reach a real service through inject, with no network. */
+export function shellFor(
+  service: TestService,
+  device = service.device(),
+  clock = new FakeClock(),
+): MemoryShell {
+  return new MemoryShell((req) => injectTransport(service, req), device, clock)
+}
+
+export async function injectTransport(service: TestService, req: HttpRequest): Promise<HttpResponse> {
+  const url = new URL(req.url)
+  const res = await service.app.inject({
+    method: req.method,
+    url: url.pathname + url.search,
+    headers: { ...req.headers, host: url.host },
+    payload: typeof req.body === 'string' ? req.body : undefined,
+  } as InjectOptions)
+  return { status: res.statusCode, text: res.body }
+}
+
+/** A shell that answers from a table of recorded answers, for forcing the odd ones. */
+export function recordedShell(
+  answers: (req: HttpRequest) => unknown,
+  device = 'recorded-device',
+): MemoryShell {
+  return new MemoryShell(async (req) => {
+    const answer = answers(req)
+    if (answer === undefined) return new Promise<HttpResponse>(() => undefined)
+    return { status: 200, text: typeof answer === 'string' ? answer : JSON.stringify(answer) }
+  }, device)
+}
+
+export interface Running {
+  kelvara: Kelvara
+  shell: MemoryShell
+  root: HTMLElement
+  /** let pending requests and renders settle */
+  settle(): Promise<void>
+  /** the rendered layer of an open screen */
+  screen(id: string): HTMLElement | null
+  unmount(): void
+}
+
+export async function runApp(shell: MemoryShell): Promise<Running> {
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  const kelvara = startKelvara(shell, defaultSettings(ORIGIN), root)
+  const settle = async () => {
+    for (let i = 0; i < 8; i++) {
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+  }
+  await settle()
+  return {
+    kelvara,
+    shell,
+    root,
+    settle,
+    screen: (id) => root.querySelector<HTMLElement>(`[data-screen="${CSS.escape(id)}"]`),
+    unmount: () => {
+      kelvara.unmount()
+      root.remove()
+    },
+  }
+}
+
+export { startTestService }

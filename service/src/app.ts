@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { openStore, type Store } from './db/database'
+import { registerDispatch, BODY_LIMIT } from './http/dispatch'
+import { Operations, type Services } from './http/operations'
+import { loadSettings, type Settings } from './settings'
+import { registerContent } from './content'
+import { registerMember } from './member'
+import { registerRecords } from './records'
+import { registerReminders } from './reminders'
+import { registerPeers } from './peers'
+import { registerStatic } from './static'
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  /** an open store; otherwise one is opened from the settings */
+  store?: Store
+  now?: () => Date
+  logger?: boolean
+}
+
+export interface Service {
+  app: FastifyInstance
+  services: Services
+  ops: Operations
+  close(): Promise<void>
+}
+
+/** The whole record service, ready for `listen` or `inject`. */
+export async function buildService(options: BuildOptions = {}): Promise<Service> {
+  const settings: Settings = { ...loadSettings(), ...options.settings }
+  const store = options.store ?? (await openStore(settings.databaseUrl, settings.dataDir))
+  const services: Services = { store, db: store.db, settings, now: options.now ?? (() => new Date()) }
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: true })
+
+  // a bad request never shows internals; a fault of ours answers the failure sentinel
+  app.setErrorHandler((error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500
+    if (status >= 500) request.log.error(error)
+    reply
+      .code(status)
+      .type('application/json')
+      .send(status >= 500 ? '-1' : JSON.stringify({ error: (error as Error).message }))
+  })
+
+  const ops = new Operations()
+  registerDispatch(app, ops, services)
+  await registerContent(app, ops, services)
+  await registerMember(app, ops, services)
+  await registerRecords(app, ops, services)
+  await registerReminders(app, ops, services)
+  await registerPeers(app, ops, services)
+  await registerStatic(app, services)
+
+  return {
+    app,
+    services,
+    ops,
+    close: async () => {
+      await app.close()
+      if (!options.store) await store.close()
+    },
+  }
+}

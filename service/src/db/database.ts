@@ -1,0 +1,63 @@
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Database } from './schema'
+import { allMigrations } from './migrations'
+
+export type StoreKind = 'sqlite' | 'postgres'
+
+export interface Store {
+  db: Kysely<Database>
+  kind: StoreKind
+  /** the raw SQLite connection, for pragmas and checkpoints; null on PostgreSQL */
+  sqlite: BetterSqlite3.Database | null
+  sqlitePath: string | null
+  close(): Promise<void>
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
+export async function openStore(databaseUrl: string, dataDir: string): Promise<Store> {
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
+    // every "saved" answer is a durable commit
+    pool.on('connect', (client) => void client.query('SET synchronous_commit = on'))
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    await migrate(db, 'postgres')
+    return { db, kind: 'postgres', sqlite: null, sqlitePath: null, close: () => db.destroy() }
+  }
+  const path =
+    databaseUrl && databaseUrl !== '' ? databaseUrl.replace(/^sqlite:/, '') : defaultSqlitePath(dataDir)
+  if (path !== ':memory:') mkdirSync(join(path, '..'), { recursive: true })
+  const sqlite = new BetterSqlite3(path)
+  sqlite.pragma('journal_mode = WAL')
+  // a "saved" answer survives power loss
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  await migrate(db, 'sqlite')
+  return { db, kind: 'sqlite', sqlite, sqlitePath: path, close: () => db.destroy() }
+}
+
+export function defaultSqlitePath(dataDir: string): string {
+  return join(dataDir, 'kelvara.sqlite')
+}
+
+async function migrate(db: Kysely<Database>, kind: StoreKind): Promise<void> {
+  const migrations: Record<string, Migration> = allMigrations(kind)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error } = await migrator.migrateToLatest()
+  if (error) throw error
+}
+
+/** an auto-numbered primary key column of either store */
+export function idType(kind: StoreKind): 'integer' | 'serial' {
+  return kind === 'sqlite' ? 'integer' : 'serial'
+}
+
+export { sql }

@@ -1,0 +1,11 @@
+import type { Migration } from 'kysely'
+import type { StoreKind } from './database'
+import { coreMigrations } from './core.migrations'
+
+/**
+ * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
+ * the area. A new migration is a new entry; an old one is never edited.
+ */
+export function allMigrations(kind: StoreKind): Record<string, Migration> {
+  return { ...coreMigrations(kind) }
+}

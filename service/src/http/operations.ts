@@ -1,0 +1,63 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Store } from '../db/database'
+import type { Settings } from '../settings'
+import type { Fields } from './fields'
+
+export interface Member {
+  id: number
+  name: string
+}
+
+export interface Services {
+  store: Store
+  db: Kysely<Database>
+  settings: Settings
+  /** the service's clock; tests fix "now" */
+  now: () => Date
+}
+
+/** What one operation sees of its request. */
+export interface OpContext extends Services {
+  fields: Fields
+  /** the device the request comes from: header `X-Device-Id`, else the `uuid` field; '' when neither */
+  device: string
+  /** the member of the request's session, or null */
+  member: Member | null
+  /** the token of the request's session, for log-out */
+  token: string | null
+  /** `<scheme>://<host>` of the request, for addresses derived from it */
+  origin: string
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+/** An answer: JSON (sentinels as JSON numbers), or plain text where an operation says so. */
+export type Answer = unknown | { text: string }
+
+export type Operation = (ctx: OpContext) => Answer | Promise<Answer>
+
+export class PlainText {
+  constructor(readonly text: string) {}
+}
+
+/** The operations of the service, by `controller/action`, found whatever the letter case. */
+export class Operations {
+  private readonly ops = new Map<string, Operation>()
+
+  add(path: string, op: Operation): this {
+    const key = path.toLowerCase()
+    if (this.ops.has(key)) throw new Error(`operation ${path} registered twice`)
+    this.ops.set(key, op)
+    return this
+  }
+
+  get(path: string): Operation | undefined {
+    return this.ops.get(path.toLowerCase().replace(/\/+$/, ''))
+  }
+
+  paths(): string[] {
+    return [...this.ops.keys()]
+  }
+}

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify'
+import type { Operations, Services } from '../http/operations'
+
+export async function registerReminders(
+  _app: FastifyInstance,
+  _ops: Operations,
+  _services: Services,
+): Promise<void> {}

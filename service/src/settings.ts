@@ -1,0 +1,53 @@
+/** Every setting of the service, from the environment. The README lists them in one table. */
+export interface Settings {
+  port: number
+  host: string
+  /** postgres://… selects PostgreSQL; anything else (or nothing) the embedded SQLite file */
+  databaseUrl: string
+  /** the SQLite file and the stored pictures */
+  dataDir: string
+  /** public addresses; empty means derived from the origin of each request */
+  url: string
+  imgUrl: string
+  updateUrl: string
+  memberUrl: string
+  smsUrl: string
+  smsAccount: string
+  smsPassword: string
+  chatUrl: string
+  chatId: string
+  /** the version text of the newest release of the app, answered by index/update */
+  appVersion: string
+  /** IANA time zone in which dates and reminder times are read */
+  timeZone: string
+  /** serve the stand-ins of the outside peers (SMS gateway, roster, chat page) */
+  standIns: boolean
+  /** fill an empty store with the demo content */
+  seed: boolean
+  /** where the built app lives; empty: do not serve it */
+  appDir: string
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const realPeers = Boolean(env.SMSURL || env.MEMBERURL)
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    databaseUrl: env.DATABASE_URL ?? '',
+    dataDir: env.DATA_DIR ?? './data',
+    url: env.URL ?? '',
+    imgUrl: env.IMGURL ?? '',
+    updateUrl: env.UPDATEURL ?? '',
+    memberUrl: env.MEMBERURL ?? '',
+    smsUrl: env.SMSURL ?? '',
+    smsAccount: env.SMSACCOUNT ?? 'kelvara',
+    smsPassword: env.SMSPASSWORD ?? '',
+    chatUrl: env.CHATURL ?? '',
+    chatId: env.CHATID ?? 'swt',
+    appVersion: env.APP_VERSION ?? '1.0.0',
+    timeZone: env.TZ_DATES ?? 'Asia/Shanghai',
+    standIns: env.STAND_INS ? env.STAND_INS !== '0' : !realPeers,
+    seed: env.SEED ? env.SEED !== '0' : true,
+    appDir: env.APP_DIR ?? '',
+  }
+}

@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe } from 'vitest'
+import { buildService, type BuildOptions, type Service } from '../src/app'
+import { isPostgresUrl } from '../src/db/database'
+import type { Settings } from '../src/settings'
+
+export type StoreName = 'sqlite' | 'postgres'
+
+/** the stores to run against: SQLite always, PostgreSQL when DATABASE_URL names one */
+export function storeNames(): StoreName[] {
+  return isPostgresUrl(process.env.DATABASE_URL ?? '') ? ['sqlite', 'postgres'] : ['sqlite']
+}
+
+export interface TestService extends Service {
+  /** a random device id, so tests sharing one PostgreSQL database never meet */
+  device(): string
+}
+
+/** a real service on a fresh temporary SQLite file, or on the PostgreSQL of DATABASE_URL */
+export async function startTestService(
+  store: StoreName,
+  options: Omit<BuildOptions, 'settings'> & { settings?: Partial<Settings> } = {},
+): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-test-'))
+  const service = await buildService({
+    ...options,
+    settings: {
+      dataDir: dir,
+      databaseUrl: store === 'postgres' ? (process.env.DATABASE_URL as string) : '',
+      seed: false,
+      standIns: true,
+      ...options.settings,
+    },
+  })
+  return {
+    ...service,
+    device: () => crypto.randomUUID(),
+    close: async () => {
+      await service.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * Runs the same suite on every available store. `get()` gives the running service inside tests.
+ */
+export function describeStores(
+  name: string,
+  suite: (get: () => TestService, store: StoreName) => void,
+  options: Omit<BuildOptions, 'settings'> & { settings?: Partial<Settings> } = {},
+): void {
+  for (const store of storeNames()) {
+    describe(`${name} [${store}]`, () => {
+      let service: TestService
+      beforeAll(async () => {
+        service = await startTestService(store, options)
+      })
+      afterAll(async () => {
+        await service?.close()
+      })
+      suite(() => service, store)
+    })
+  }
+}
+
+/** a form-encoded body from ordered fields; arrays as repeated `name[]=` */
+export function form(fields: Record<string, string | number | Array<string | number>>): string {
+  const out = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const x of v) out.append(`${k}[]`, String(x))
+    else out.append(k, String(v))
+  }
+  return out.toString()
+}
+
+/** POST an operation the way the app's FormRequest does; answers the parsed JSON */
+export async function post(
+  service: Service,
+  path: string,
+  fields: Record<string, string | number | Array<string | number>>,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/home/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: form(fields),
+  })
+  return JSON.parse(res.body)
+}
+
+/** GET an operation the way the app's QueryRequest does */
+export async function get(
+  service: Service,
+  path: string,
+  fields: Record<string, string | number | Array<string | number>>,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  const q = form(fields)
+  const res = await service.app.inject({
+    method: 'GET',
+    url: `/home/${path}${q ? `?${q}` : ''}`,
+    headers: { 'content-type': 'application/json', ...headers },
+  })
+  return JSON.parse(res.body)
+}
