@@ -1,5 +1,18 @@
+import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { Services } from './http/operations'
+
+/** the built app, when it is there */
+export function defaultAppDir(): string {
+  return resolve(import.meta.dirname, '../../app/dist')
+}
+
+/** Where stored pictures live: uploaded ones under the data folder. */
+export function publicDir(services: Services): string {
+  return resolve(services.settings.dataDir, 'Public')
+}
 
 /** The built app, the stored pictures under /Public and the app's own settings. */
 export async function registerStatic(app: FastifyInstance, services: Services): Promise<void> {
@@ -16,4 +29,14 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
       CHATID: s.chatId,
     }
   })
+
+  const pictures = publicDir(services)
+  mkdirSync(pictures, { recursive: true })
+  await app.register(fastifyStatic, { root: pictures, prefix: '/Public/', decorateReply: false, index: false })
+
+  const appDir = s.appDir || defaultAppDir()
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, wildcard: false })
+    app.get('/', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'))
+  }
 }
