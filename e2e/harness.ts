@@ -43,7 +43,14 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-e2e-'))
   const service = await buildService({
     now: options.now,
-    settings: { dataDir, databaseUrl: options.databaseUrl ?? '', seed: true, standIns: true, port: 0 },
+    settings: {
+      dataDir,
+      databaseUrl: options.databaseUrl ?? '',
+      seed: true,
+      standIns: true,
+      port: 0,
+      appDir: process.env.APP_DIR ?? '',
+    },
   })
   await service.app.listen({ port: 0, host: '127.0.0.1' })
   const address = service.app.server.address()

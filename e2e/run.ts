@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromiumPath } from './harness'
 
@@ -10,20 +11,32 @@ try {
 } catch (error) {
   if (process.getuid?.() === 0 && process.platform === 'linux') {
     console.log('Chromium is missing; installing Debian’s chromium and fonts-noto-cjk …')
-    spawnSync('sh', ['-c', 'apt-get update -qq && apt-get install -y -qq chromium fonts-noto-cjk'], { stdio: 'inherit' })
+    spawnSync('sh', ['-c', 'apt-get update -qq && apt-get install -y -qq chromium fonts-noto-cjk'], {
+      stdio: 'inherit',
+    })
   } else {
     console.error((error as Error).message)
     process.exit(1)
   }
 }
-const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+// each run builds into its own folder, so runs side by side never share a half-written build
+const outDir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
+const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  cwd: join(root, 'app'),
+  stdio: 'inherit',
+})
 if (build.status !== 0) process.exit(build.status ?? 1)
-const files = readdirSync(import.meta.dirname)
-  .filter((f) => f.endsWith('.e2e.ts'))
-  .map((f) => join('e2e', f))
+// `npm run test:e2e -- e2e/a.e2e.ts` runs only the files named
+const named = process.argv.slice(2).filter((a) => a.endsWith('.e2e.ts'))
+const files = named.length
+  ? named
+  : readdirSync(import.meta.dirname)
+      .filter((f) => f.endsWith('.e2e.ts'))
+      .map((f) => join('e2e', f))
 const run = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=120000', ...files],
-  { cwd: root, stdio: 'inherit' },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, APP_DIR: outDir } },
 )
+rmSync(outDir, { recursive: true, force: true })
 process.exit(run.status ?? 1)
