@@ -1,0 +1,34 @@
+import { startKelvara } from '@/core/boot'
+import { browserHistory, wireBackKey } from '@/core/back-key'
+import { defaultSettings, type AppSettings } from '@/core/settings'
+import { WebShell } from '@/shell/web-shell'
+
+/** The service that serves the app tells it its addresses; without an answer it assumes itself. */
+async function loadSettings(): Promise<AppSettings> {
+  const fallback = defaultSettings(location.origin)
+  try {
+    const response = await fetch(new URL('app-config.json', document.baseURI), { cache: 'no-cache' })
+    if (!response.ok) return fallback
+    const answer = (await response.json()) as Partial<Record<keyof AppSettings, unknown>>
+    const settings = { ...fallback }
+    for (const key of Object.keys(fallback) as (keyof AppSettings)[]) {
+      const value = answer[key]
+      if (typeof value === 'string') settings[key] = value
+    }
+    return settings
+  } catch {
+    return fallback
+  }
+}
+
+async function main(): Promise<void> {
+  const shell = new WebShell()
+  const settings = await loadSettings()
+  const kelvara = startKelvara(shell, settings, '#app')
+  wireBackKey(kelvara.context.screens, browserHistory(), shell.overlays)
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register(new URL('sw.js', document.baseURI)).catch(() => undefined)
+  }
+}
+
+void main()

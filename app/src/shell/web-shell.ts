@@ -1,0 +1,548 @@
+import { h, ref } from 'vue'
+import {
+  ActionSheet,
+  allowMultipleToast,
+  Button,
+  DatePicker,
+  Dialog,
+  Field,
+  Popup,
+  showLoadingToast,
+  showToast,
+  TimePicker,
+} from 'vant'
+import type {
+  Clock,
+  CropOptions,
+  DownloadResult,
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  LocalNotification,
+  PickedTime,
+  PromptResult,
+  ShareRequest,
+  Shell,
+  SoundHandle,
+  UploadOptions,
+  UploadTask,
+  Waiting,
+} from './shell'
+import { mountOverlay, overlays } from './overlay'
+import CropScreen from './crop-screen.vue'
+
+/** The app's keys live under this prefix, so clearing them leaves everything else alone. */
+const STORE_PREFIX = 'kelvara:'
+/** Outside the store's prefix on purpose: a log-out clears the store but keeps the device. */
+const DEVICE_KEY = 'kelvara-device-id'
+
+/** the service worker tells open windows about notification taps with this message */
+export const NOTIFICATION_TAP = 'kelvara-notification-tap'
+/** a window opened by a notification tap carries the notification's id in this query field */
+export const NOTIFICATION_QUERY = 'notification'
+
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
+
+export class PrefixedStore implements KeyValueStore {
+  constructor(
+    private readonly storage: Storage,
+    private readonly prefix = STORE_PREFIX,
+  ) {}
+
+  get(key: string): string | null {
+    try {
+      return this.storage.getItem(this.prefix + key)
+    } catch {
+      return null
+    }
+  }
+
+  set(key: string, value: string): void {
+    try {
+      this.storage.setItem(this.prefix + key, value)
+    } catch {
+      // storage full or blocked: the value lives for this run only, like a closed screen's state
+    }
+  }
+
+  clear(): void {
+    const mine: string[] = []
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i)
+      if (key?.startsWith(this.prefix)) mine.push(key)
+    }
+    for (const key of mine) this.storage.removeItem(key)
+  }
+}
+
+const windowClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h),
+}
+
+/** a random v4 UUID, also where crypto.randomUUID is missing (plain http on a LAN address) */
+export function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+export function osFromUserAgent(userAgent: string, platform: string): string {
+  if (/Android/i.test(userAgent)) return 'Android'
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'iOS'
+  // iPadOS presents itself as a Mac with touch
+  if (/Macintosh/i.test(userAgent) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1)
+    return 'iOS'
+  return platform || 'Web'
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** The shell of the app in a browser: Vant for the dialogs, browser APIs for the rest. */
+export class WebShell implements Shell {
+  readonly store: KeyValueStore
+  readonly clock = windowClock
+  private device: string | null = null
+  private tapHandlers = new Set<(id: number) => void>()
+  /** a tap that opened the app before anybody listened */
+  private pendingTap: number | null = null
+
+  constructor(private readonly storage: Storage = window.localStorage) {
+    this.store = new PrefixedStore(storage)
+    allowMultipleToast()
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: string; id?: number } | null
+      if (data?.type === NOTIFICATION_TAP) this.deliverTap(Number(data.id))
+    })
+    const tapped = new URLSearchParams(location.search).get(NOTIFICATION_QUERY)
+    if (tapped !== null) {
+      this.pendingTap = Number(tapped)
+      const url = new URL(location.href)
+      url.searchParams.delete(NOTIFICATION_QUERY)
+      history.replaceState(history.state, '', url)
+    }
+  }
+
+  /** dialogs and pickers that are up; the back key dismisses them before closing a screen */
+  readonly overlays = overlays
+
+  deviceId(): string {
+    if (this.device) return this.device
+    let id: string | null = null
+    try {
+      id = this.storage.getItem(DEVICE_KEY)
+      if (!id) {
+        id = randomUuid()
+        this.storage.setItem(DEVICE_KEY, id)
+      }
+    } catch {
+      id ??= randomUuid()
+    }
+    this.device = id
+    return id
+  }
+
+  osName(): string {
+    const uaData = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData
+    return osFromUserAgent(navigator.userAgent, uaData?.platform || navigator.platform)
+  }
+
+  appVersion(): Promise<string> {
+    return Promise.resolve(APP_VERSION)
+  }
+
+  async http(request: HttpRequest): Promise<HttpResponse> {
+    const abort = new AbortController()
+    const timer = request.timeout ? window.setTimeout(() => abort.abort(), request.timeout) : 0
+    try {
+      const headers = { ...request.headers }
+      // the browser sets the multipart boundary itself
+      if (request.body instanceof FormData) delete headers['Content-Type']
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.method === 'GET' ? undefined : request.body,
+        signal: abort.signal,
+      })
+      return { status: response.status, text: await response.text() }
+    } finally {
+      if (timer) window.clearTimeout(timer)
+    }
+  }
+
+  toast(text: string): void {
+    showToast({ message: text, wordBreak: 'break-word' })
+  }
+
+  alert(message: string, title?: string): Promise<void> {
+    return this.dialog(message, title ?? '', ['确定']).then(() => undefined)
+  }
+
+  confirm(message: string, title: string, buttons: string[]): Promise<number> {
+    return this.dialog(message, title, buttons.length ? buttons : ['确定'])
+  }
+
+  prompt(message: string, title: string, defaultText: string, buttons: string[]): Promise<PromptResult> {
+    const value = ref(defaultText)
+    const names = buttons.length ? buttons : ['确定', '取消']
+    return this.dialog(message, title, names, () =>
+      h(Field, {
+        modelValue: value.value,
+        'onUpdate:modelValue': (v: string) => (value.value = v),
+        autofocus: true,
+        border: true,
+        class: 'kv-prompt__field',
+      }),
+    ).then((button) => ({ button, value: value.value }))
+  }
+
+  waiting(text: string): Waiting {
+    const toast = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+    return { close: () => toast.close() }
+  }
+
+  actionSheet(title: string, options: string[]): Promise<number> {
+    return mountOverlay<number>(
+      (show, finish) =>
+        h(ActionSheet, {
+          show: show.value,
+          title: title || undefined,
+          actions: options.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          closeOnPopstate: false,
+          onSelect: (_action: unknown, index: number) => finish(index),
+          onCancel: () => finish(-1),
+          'onUpdate:show': (v: boolean) => !v && finish(-1),
+        }),
+      -1,
+    )
+  }
+
+  pickDate(): Promise<Date | null> {
+    const now = new Date()
+    const value = ref([String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())])
+    return mountOverlay<Date | null>(
+      (show, finish) =>
+        this.bottomPopup(show.value, finish, () =>
+          h(DatePicker, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string[]) => (value.value = v),
+            title: '选择日期',
+            minDate: new Date(1900, 0, 1),
+            maxDate: new Date(now.getFullYear() + 10, 11, 31),
+            onConfirm: ({ selectedValues }: { selectedValues: string[] }) => {
+              const [y, m, d] = selectedValues.map(Number)
+              finish(new Date(y, m - 1, d))
+            },
+            onCancel: () => finish(null),
+          }),
+        ),
+      null,
+    )
+  }
+
+  pickTime(): Promise<PickedTime | null> {
+    const now = new Date()
+    const value = ref([pad(now.getHours()), pad(now.getMinutes())])
+    return mountOverlay<PickedTime | null>(
+      (show, finish) =>
+        this.bottomPopup(show.value, finish, () =>
+          h(TimePicker, {
+            modelValue: value.value,
+            'onUpdate:modelValue': (v: string[]) => (value.value = v),
+            title: '选择时间',
+            onConfirm: ({ selectedValues }: { selectedValues: string[] }) =>
+              finish({ hour: Number(selectedValues[0]), minute: Number(selectedValues[1]) }),
+            onCancel: () => finish(null),
+          }),
+        ),
+      null,
+    )
+  }
+
+  playSound(url: string): SoundHandle {
+    const audio = new Audio(url)
+    // browsers refuse sound before the first tap; the ringing dialog still shows
+    audio.play().catch(() => undefined)
+    return {
+      stop: () => {
+        audio.pause()
+        audio.currentTime = 0
+      },
+    }
+  }
+
+  notify(notification: LocalNotification): void {
+    if (typeof Notification === 'undefined') return
+    const post = async () => {
+      if (Notification.permission === 'default') await Notification.requestPermission()
+      if (Notification.permission !== 'granted') return
+      const options: NotificationOptions = {
+        body: notification.body,
+        tag: `kelvara-${notification.id}`,
+        data: { id: notification.id },
+        icon: new URL('icons/icon-192.png', document.baseURI).href,
+      }
+      const registration = await navigator.serviceWorker?.getRegistration()
+      if (registration) return registration.showNotification(notification.title, options)
+      const shown = new Notification(notification.title, options)
+      shown.onclick = () => {
+        window.focus()
+        this.deliverTap(notification.id)
+      }
+    }
+    post().catch(() => undefined)
+  }
+
+  onNotificationTap(handler: (id: number) => void): () => void {
+    this.tapHandlers.add(handler)
+    if (this.pendingTap !== null) {
+      const id = this.pendingTap
+      this.pendingTap = null
+      queueMicrotask(() => handler(id))
+    }
+    return () => this.tapHandlers.delete(handler)
+  }
+
+  onBackground(handler: () => void): () => void {
+    const listener = () => document.visibilityState === 'hidden' && handler()
+    document.addEventListener('visibilitychange', listener)
+    return () => document.removeEventListener('visibilitychange', listener)
+  }
+
+  onForeground(handler: () => void): () => void {
+    const listener = () => document.visibilityState === 'visible' && handler()
+    document.addEventListener('visibilitychange', listener)
+    return () => document.removeEventListener('visibilitychange', listener)
+  }
+
+  isBackground(): boolean {
+    return document.visibilityState === 'hidden'
+  }
+
+  async download(url: string): Promise<DownloadResult> {
+    try {
+      const response = await fetch(url, { cache: 'no-store' })
+      // read it to the end, so a broken transfer is not reported as a finished one
+      await response.arrayBuffer()
+      return { status: response.status, file: url }
+    } catch {
+      return { status: 0, file: '' }
+    }
+  }
+
+  /** on the web a new version is a new app shell: let the waiting service worker take over and reload */
+  async install(_file: string): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined)
+    if (registration) {
+      await registration.update().catch(() => undefined)
+      const next = registration.waiting ?? registration.installing
+      if (next) {
+        const switched = new Promise<void>((resolve) => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true })
+          window.setTimeout(resolve, 3000)
+        })
+        next.postMessage({ type: 'skip-waiting' })
+        await switched
+      }
+    }
+    location.reload()
+  }
+
+  createUpload(options: UploadOptions): UploadTask {
+    // block size and priority matter to a phone's uploader; one fetch carries the whole file here
+    return {
+      start: async (fields, fileField, file) => {
+        const form = new FormData()
+        for (const [name, value] of Object.entries(fields)) form.append(name, value)
+        form.append(fileField, file, fileName(file))
+        const response = await fetch(options.url, { method: options.method, body: form })
+        return { status: response.status, text: await response.text() }
+      },
+    }
+  }
+
+  pickImage(): Promise<Blob | null> {
+    return chooseFile(false)
+  }
+
+  takePhoto(): Promise<Blob | null> {
+    return chooseFile(true)
+  }
+
+  crop(image: Blob, options: CropOptions): Promise<Blob | null> {
+    const src = URL.createObjectURL(image)
+    return mountOverlay<Blob | null>(
+      (show, finish) =>
+        h(CropScreen, {
+          show: show.value,
+          src,
+          ...options,
+          onDone: (result: Blob | null) => finish(result),
+        }),
+      null,
+    ).finally(() => setTimeout(() => URL.revokeObjectURL(src), 1000))
+  }
+
+  async share(request: ShareRequest): Promise<void> {
+    if (!this.canShare()) return
+    try {
+      await navigator.share({ title: request.subject, text: request.text })
+    } catch {
+      // the patient left the chooser
+    }
+  }
+
+  canShare(): boolean {
+    return typeof navigator.share === 'function'
+  }
+
+  /** bytes of the pictures kept for offline use; the app shell itself is not counted */
+  async cacheSize(): Promise<number> {
+    if (typeof caches === 'undefined') return 0
+    let total = 0
+    for (const name of await caches.keys()) {
+      if (!name.startsWith(PICTURE_CACHE_PREFIX)) continue
+      const cache = await caches.open(name)
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request)
+        const length = Number(response?.headers.get('content-length'))
+        total += Number.isFinite(length) && length > 0 ? length : ((await response?.blob())?.size ?? 0)
+      }
+    }
+    return total
+  }
+
+  async clearCache(): Promise<void> {
+    if (typeof caches === 'undefined') return
+    for (const name of await caches.keys())
+      if (name.startsWith(PICTURE_CACHE_PREFIX)) await caches.delete(name)
+  }
+
+  private deliverTap(id: number): void {
+    if (!this.tapHandlers.size) {
+      this.pendingTap = id
+      return
+    }
+    for (const handler of this.tapHandlers) handler(id)
+  }
+
+  /**
+   * Buttons keep their order: the first is the emphasised one (Vant's confirm, at the right), the
+   * second the plain one at its left; more than two stand in a column. The back key answers -1.
+   */
+  private dialog(
+    message: string,
+    title: string,
+    buttons: string[],
+    body?: () => ReturnType<typeof h>,
+  ): Promise<number> {
+    return mountOverlay<number>((show, finish) => {
+      const stacked = buttons.length > 2
+      return h(
+        Dialog,
+        {
+          show: show.value,
+          title: title || undefined,
+          message: body ? undefined : message,
+          closeOnPopstate: false,
+          showConfirmButton: !stacked,
+          confirmButtonText: buttons[0],
+          showCancelButton: !stacked && buttons.length > 1,
+          cancelButtonText: buttons[1],
+          onConfirm: () => finish(0),
+          onCancel: () => finish(1),
+          'onUpdate:show': (v: boolean) => !v && finish(-1),
+        },
+        {
+          ...(body
+            ? {
+                default: () =>
+                  h('div', { class: 'kv-prompt' }, [
+                    message ? h('p', { class: 'kv-prompt__message' }, message) : null,
+                    body(),
+                  ]),
+              }
+            : {}),
+          ...(stacked
+            ? {
+                footer: () =>
+                  h(
+                    'div',
+                    { class: 'kv-dialog-stack' },
+                    buttons.map((name, i) =>
+                      h(
+                        Button,
+                        { block: true, type: i === 0 ? 'primary' : 'default', onClick: () => finish(i) },
+                        () => name,
+                      ),
+                    ),
+                  ),
+              }
+            : {}),
+        },
+      )
+    }, -1)
+  }
+
+  private bottomPopup<T>(
+    show: boolean,
+    finish: (value: T | null) => void,
+    content: () => ReturnType<typeof h>,
+  ) {
+    return h(
+      Popup,
+      {
+        show,
+        position: 'bottom',
+        round: true,
+        closeOnPopstate: false,
+        'onUpdate:show': (v: boolean) => !v && finish(null),
+      },
+      { default: content },
+    )
+  }
+}
+
+export const PICTURE_CACHE_PREFIX = 'kelvara-pictures'
+
+function fileName(file: Blob): string {
+  if (file instanceof File && file.name) return file.name
+  const ext = file.type.split('/')[1]?.replace('jpeg', 'jpg') || 'bin'
+  return `image.${ext}`
+}
+
+/** the system picker through a file input; the camera when `camera` is set */
+function chooseFile(camera: boolean): Promise<Blob | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    document.body.appendChild(input)
+    let settled = false
+    const settle = (value: Blob | null) => {
+      if (settled) return
+      settled = true
+      window.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(value)
+    }
+    // browsers without the cancel event: the window gets its focus back without a change
+    const onFocus = () => window.setTimeout(() => settle(input.files?.[0] ?? null), 800)
+    input.addEventListener('change', () => settle(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => settle(null))
+    window.addEventListener('focus', onFocus, { once: true })
+    input.click()
+  })
+}
