@@ -1,0 +1,237 @@
+/**
+ * Benchmarks of the record service, on loopback, with autocannon.
+ *
+ * `npm run bench` starts ONE service (bench/serve.ts) in a child process on a temporary SQLite data
+ * folder with the demo content, listening on 127.0.0.1 at a random port, so the load generator and
+ * the service never share an event loop. It measures the bare route first; every later scenario is
+ * printed as a ratio to it, together with its own p99 latency.
+ *
+ * To add scenarios, write `bench/<area>.bench.ts` exporting
+ *
+ *     export async function run(b: Bench): Promise<void> {
+ *       const device = b.device()
+ *       await b.post('Basdai/save', { ctime: '2026-3-5', … }, { 'X-Device-Id': device })  // setup
+ *       await b.measure('Basdai/index', {
+ *         method: 'GET',
+ *         path: '/home/Basdai/index?p=1',
+ *         headers: { 'X-Device-Id': device },
+ *       })
+ *     }
+ *
+ * bench/run.ts finds it and runs it after the home-screen scenarios. Each scenario runs with
+ * 10 connections for a few seconds (BENCH_SECONDS, default 3). Keep setup small and bounded.
+ */
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { createInterface } from 'node:readline'
+
+export type BenchFields = Record<string, string | number | Array<string | number>>
+
+/** One request scenario. `body` may be ready text or fields to form-encode (`name[]=` for arrays). */
+export interface BenchRequest {
+  method?: 'GET' | 'POST'
+  /** the path with its query, e.g. `/home/index/article?p=1` */
+  path: string
+  headers?: Record<string, string>
+  body?: string | BenchFields
+  /**
+   * Changes each request before it is sent (a fresh id, another device…). Receives autocannon's
+   * request object and must return it.
+   */
+  setupRequest?: (request: autocannon.Request) => autocannon.Request
+  /** seconds to run; default BENCH_SECONDS or 3 */
+  seconds?: number
+}
+
+/** What one scenario measured. */
+export interface BenchResult {
+  name: string
+  /** mean requests per second */
+  rps: number
+  /** latency percentiles in milliseconds */
+  p50: number
+  p99: number
+  /** answers that were not 2xx, plus connection errors: a scenario with many of them is broken */
+  failures: number
+  /** extra figures of the scenario, printed beside it (e.g. `{ 'WAL max': '3.9 MB' }`) */
+  extra: Record<string, string>
+}
+
+/** What a bench module gets. */
+export interface Bench {
+  /** the running service, e.g. http://127.0.0.1:40123 */
+  readonly url: string
+  /** the service's data folder (its SQLite file is `kelvara.sqlite` in it) */
+  readonly dataDir: string
+  /** a new random device id, so scenarios never see each other's records */
+  device(): string
+  /** a FormRequest for setup: POST form-encoded; answers the parsed JSON (or text) */
+  post(path: string, fields: BenchFields, headers?: Record<string, string>): Promise<unknown>
+  /** a QueryRequest for setup: GET with the fields as query */
+  get(path: string, fields?: BenchFields, headers?: Record<string, string>): Promise<unknown>
+  /** runs one scenario with autocannon and records it for the report */
+  measure(name: string, request: BenchRequest): Promise<BenchResult>
+  /** adds figures measured another way to a scenario already measured (or a new line) */
+  note(name: string, extra: Record<string, string>): void
+  /** every result so far, in order */
+  readonly results: readonly BenchResult[]
+}
+
+export const CONNECTIONS = 10
+
+export function defaultSeconds(): number {
+  const s = Number(process.env.BENCH_SECONDS ?? 3)
+  return Number.isFinite(s) && s > 0 && s <= 60 ? s : 3
+}
+
+export function encodeFields(fields: BenchFields): string {
+  const out = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const x of v) out.append(`${k}[]`, String(x))
+    else out.append(k, String(v))
+  }
+  return out.toString()
+}
+
+async function answerOf(res: Response): Promise<unknown> {
+  const t = await res.text()
+  try {
+    return JSON.parse(t)
+  } catch {
+    return t
+  }
+}
+
+function opPath(path: string): string {
+  return path.startsWith('/') ? path : `/home/${path}`
+}
+
+/** The bench service in its child process, and the measuring around it. */
+export class BenchRun implements Bench {
+  readonly results: BenchResult[] = []
+
+  private constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+  ) {}
+
+  /** starts the service; `settings` become its environment (e.g. { SEED: '0' }) */
+  static async start(settings: Record<string, string> = {}): Promise<BenchRun> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
+    const serve = resolve(import.meta.dirname, 'serve.ts')
+    const child = spawn(process.execPath, ['--import', 'tsx', serve], {
+      env: { ...process.env, DATABASE_URL: '', ...settings, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    const port = await new Promise<number>((done, fail) => {
+      const lines = createInterface({ input: child.stdout! })
+      lines.on('line', (line) => {
+        const m = /^listening (\d+)$/.exec(line)
+        if (m) done(Number(m[1]))
+      })
+      child.once('exit', (code) => fail(new Error(`bench service ended (${code}) before listening`)))
+    })
+    return new BenchRun(`http://127.0.0.1:${port}`, dataDir, child)
+  }
+
+  device(): string {
+    return crypto.randomUUID()
+  }
+
+  async post(path: string, fields: BenchFields, headers: Record<string, string> = {}): Promise<unknown> {
+    const res = await fetch(this.url + opPath(path), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: encodeFields(fields),
+    })
+    return answerOf(res)
+  }
+
+  async get(path: string, fields: BenchFields = {}, headers: Record<string, string> = {}): Promise<unknown> {
+    const q = encodeFields(fields)
+    const res = await fetch(`${this.url}${opPath(path)}${q ? `?${q}` : ''}`, { headers })
+    return answerOf(res)
+  }
+
+  async measure(name: string, request: BenchRequest): Promise<BenchResult> {
+    const method = request.method ?? (request.body === undefined ? 'GET' : 'POST')
+    const headers: Record<string, string> = { ...request.headers }
+    let body: string | undefined
+    if (request.body !== undefined) {
+      body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
+      headers['content-type'] ??= 'application/x-www-form-urlencoded'
+    }
+    const out = await autocannon({
+      url: this.url,
+      connections: CONNECTIONS,
+      duration: request.seconds ?? defaultSeconds(),
+      requests: [
+        {
+          method,
+          path: request.path,
+          headers,
+          body,
+          ...(request.setupRequest ? { setupRequest: request.setupRequest } : {}),
+        },
+      ],
+    })
+    const result: BenchResult = {
+      name,
+      rps: out.requests.average,
+      p50: out.latency.p50,
+      p99: out.latency.p99,
+      failures: out.non2xx + out.errors,
+      extra: {},
+    }
+    this.results.push(result)
+    return result
+  }
+
+  /** loads the service for a moment without recording it, so the first figure is not a cold one */
+  async warmUp(path = '/ping'): Promise<void> {
+    await autocannon({ url: this.url, connections: CONNECTIONS, duration: 1, requests: [{ path }] })
+  }
+
+  note(name: string, extra: Record<string, string>): void {
+    const found = this.results.find((r) => r.name === name)
+    if (found) Object.assign(found.extra, extra)
+    else this.results.push({ name, rps: NaN, p50: NaN, p99: NaN, failures: 0, extra })
+  }
+
+  /** prints every scenario as a ratio to the first one (the bare route) with its p99 */
+  report(print: (line: string) => void = console.log): void {
+    const bare = this.results[0]
+    const rows = this.results.map((r) => [
+      r.name,
+      Number.isNaN(r.rps) ? '' : r.rps.toFixed(0),
+      Number.isNaN(r.rps) || !bare ? '' : (r.rps / bare.rps).toFixed(2),
+      Number.isNaN(r.p99) ? '' : `${r.p99.toFixed(1)} ms`,
+      r.failures ? String(r.failures) : '',
+      Object.entries(r.extra)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', '),
+    ])
+    const head = ['scenario', 'req/s', 'x bare', 'p99', 'failed', '']
+    const width = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))
+    const line = (cells: string[]) =>
+      cells
+        .map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(width[i]) : c.padStart(width[i])))
+        .join('  ')
+        .trimEnd()
+    print(line(head))
+    for (const row of rows) print(line(row))
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const ended = new Promise((done) => this.child.once('exit', done))
+      this.child.kill('SIGTERM')
+      await ended
+    }
+    rmSync(this.dataDir, { recursive: true, force: true })
+  }
+}
