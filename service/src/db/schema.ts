@@ -7,6 +7,8 @@ export interface Database {
   articles: ArticlesTable
   slides: SlidesTable
   records: RecordsTable
+  reminders: RemindersTable
+  medicines: MedicinesTable
 }
 
 export interface MembersTable {
@@ -58,4 +60,40 @@ export interface RecordsTable {
   cdate: string
   data: string
   created_at: string
+}
+
+/** The four kinds of reminders; the event kinds leave `medicine` and `repeat_rule` empty. */
+export interface RemindersTable {
+  id: Generated<number>
+  device: string
+  /** the fetch code of the kind: sf, yw, dl, bz */
+  kind: string
+  member_id: number | null
+  uname: string
+  title: string
+  /** the date as the patient entered it (2016-9-5): the event's date, or medication's start date */
+  day: string
+  /** the time of day as the patient entered it (9:5) */
+  time: string
+  /** the same date and time, sortable (2016-09-05 09:05) */
+  at: string
+  /** lead time code 0..6 */
+  lead: number
+  /** medication: 0 none, 1 every day, 2 every week */
+  repeat_rule: number
+  /** medication: the chosen catalogue ids joined by "," (0 is "其他") */
+  medicine: string
+  note: string
+  switched_on: number
+  /** epoch seconds of the latest ring moment handed out as due, so it is never handed out twice */
+  handed_until: number | string | null
+  /** epoch seconds of the ring moment a postponement asked for */
+  postponed_to: number | string | null
+  created_at: string
+}
+
+export interface MedicinesTable {
+  id: Generated<number>
+  name: string
+  position: number
 }

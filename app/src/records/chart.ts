@@ -1,0 +1,54 @@
+import type { RecordRow, SeriesDecl } from './types'
+
+/** What a trend chart is drawn from: the x labels and, per series, one value per label. */
+export interface ChartInput {
+  labels: string[]
+  series: Array<{ name: string; values: Array<number | null>; stack: string }>
+}
+
+export interface PlottedSeries {
+  name: string
+  /** where each point is drawn: the running total within a stack group */
+  plotted: Array<number | null>
+  /** the series' own values, for the tooltip */
+  values: Array<number | null>
+}
+
+function toNumber(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null
+  const n = typeof v === 'number' ? v : Number(String(v).trim())
+  return Number.isFinite(n) ? n : null
+}
+
+/** the chart answer as labels and series; an answer that is not an array draws an empty chart */
+export function chartInput(answer: unknown, series: SeriesDecl[]): ChartInput {
+  const points = Array.isArray(answer) ? (answer as RecordRow[]) : []
+  const rows = points.filter((p) => p !== null && typeof p === 'object')
+  return {
+    labels: rows.map((p) => (p.ctime === null || p.ctime === undefined ? '' : String(p.ctime))),
+    series: series.map((s) => ({
+      name: s.name,
+      values: rows.map((p) => toNumber(p[s.field])),
+      stack: s.stack ?? '',
+    })),
+  }
+}
+
+/**
+ * Series that share a non-empty stack group are plotted at the running total of the group's
+ * values up to themselves, in series order; all others show their plain values.
+ */
+export function plotSeries(input: ChartInput): PlottedSeries[] {
+  const totals = new Map<string, Array<number | null>>()
+  return input.series.map((s) => {
+    if (s.stack === '') return { name: s.name, plotted: [...s.values], values: s.values }
+    const before = totals.get(s.stack)
+    const plotted = s.values.map((v, i) => {
+      const below = before?.[i] ?? null
+      if (v === null) return below
+      return (below ?? 0) + v
+    })
+    totals.set(s.stack, plotted)
+    return { name: s.name, plotted, values: s.values }
+  })
+}

@@ -1,0 +1,27 @@
+import { defineComponent, h } from 'vue'
+import type { PageLoader } from '@/core/pages'
+import type { RecordType } from './types'
+
+/** the four pages of a record type, each the pattern's screen bound to the declaration */
+export function recordPages(type: RecordType): Record<string, PageLoader> {
+  const bound =
+    (load: () => Promise<{ default: unknown }>, props: Record<string, unknown>): PageLoader =>
+    () =>
+      load().then((m) => ({
+        default: defineComponent({
+          name: 'RecordPage',
+          setup: () => () => h(m.default as Parameters<typeof h>[0], props),
+        }),
+      }))
+  return {
+    [type.frame]: bound(() => import('./RecordFrame.vue'), { type }),
+    [type.screens.list]: bound(() => import('./RecordList.vue'), { type }),
+    [type.screens.add]: bound(() => import('./RecordForm.vue'), { type, mode: 'add' }),
+    [type.screens.edit]: bound(() => import('./RecordForm.vue'), { type, mode: 'edit' }),
+  }
+}
+
+/** the pages of several types, for an area's `pages.ts` */
+export function recordTypePages(...types: RecordType[]): Record<string, PageLoader> {
+  return Object.assign({}, ...types.map(recordPages))
+}
