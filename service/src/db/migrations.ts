@@ -2,11 +2,12 @@ import type { Migration } from 'kysely'
 import type { StoreKind } from './database'
 import { coreMigrations } from './core.migrations'
 import { reminderMigrations } from './reminders.migrations'
+import { memberMigrations } from './member.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
  * the area. A new migration is a new entry; an old one is never edited.
  */
 export function allMigrations(kind: StoreKind): Record<string, Migration> {
-  return { ...coreMigrations(kind), ...reminderMigrations(kind) }
+  return { ...coreMigrations(kind), ...memberMigrations(kind), ...reminderMigrations(kind) }
 }

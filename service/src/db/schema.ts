@@ -7,6 +7,9 @@ export interface Database {
   articles: ArticlesTable
   slides: SlidesTable
   records: RecordsTable
+  member_codes: MemberCodesTable
+  member_login_failures: MemberLoginFailuresTable
+  member_checkins: MemberCheckinsTable
   reminders: RemindersTable
   medicines: MedicinesTable
 }
@@ -59,6 +62,40 @@ export interface RecordsTable {
   /** the same date, sortable (2016-09-05); empty when it holds no date */
   cdate: string
   data: string
+  created_at: string
+}
+
+/** A verification code sent by SMS; the code itself is never stored. */
+export interface MemberCodesTable {
+  id: Generated<number>
+  /** the mobile number the code was sent to */
+  name: string
+  purpose: string
+  /** the client address that asked for it */
+  client: string
+  salt: string
+  /** empty for a code that was never sent; it matches nothing */
+  code_hash: string
+  tries: number
+  used: number
+  created_at: string
+  expires_at: string
+}
+
+export interface MemberLoginFailuresTable {
+  id: Generated<number>
+  /** `name:<number>` or `addr:<client address>` */
+  key: string
+  at: string
+}
+
+export interface MemberCheckinsTable {
+  id: Generated<number>
+  member_id: number
+  /** the service's own date, 2026-03-05, in its time zone */
+  day: string
+  device: string
+  claimed_day: string
   created_at: string
 }
 

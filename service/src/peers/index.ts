@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
+import { registerRosterStandIn } from './roster'
+import { registerSmsStandIn } from './sms-gateway'
 
+/** Stand-ins of the outside peers, for local use and tests; off when real addresses are set. */
 export async function registerPeers(
-  _app: FastifyInstance,
+  app: FastifyInstance,
   _ops: Operations,
-  _services: Services,
-): Promise<void> {}
+  services: Services,
+): Promise<void> {
+  if (!services.settings.standIns) return
+  registerSmsStandIn(app, services)
+  registerRosterStandIn(app, services)
+}

@@ -1,0 +1,397 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { expect, it } from 'vitest'
+import { describeStores, form, type TestService } from '../../test/stores'
+import { outboxOf } from '../peers/sms-gateway'
+import { publicDir } from '../static'
+import { CODE_TRIES, CODES_PER_CLIENT_A_DAY, CODES_PER_NUMBER_A_DAY } from './codes'
+import { FAILURES_PER_NUMBER } from './login-limit'
+
+// the service's clock, moved by the tests (Asia/Shanghai is the service's time zone)
+let clock = Date.parse('2026-03-15T09:00:00+08:00')
+const now = () => new Date(clock)
+const later = (ms: number) => {
+  clock += ms
+}
+
+const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('')
+/** a fresh number and a fresh client address per test: tests share one PostgreSQL database */
+const newNumber = () => `13${digits(9)}`
+const newClient = () => `127.${1 + Math.floor(Math.random() * 250)}.${digits(2)}.${digits(2)}`
+
+interface Caller {
+  client: string
+  token?: string
+}
+
+async function call(
+  service: TestService,
+  path: string,
+  fields: Record<string, string | number>,
+  who: Caller = { client: '127.0.0.1' },
+): Promise<unknown> {
+  const res = await service.app.inject({
+    method: 'POST',
+    url: `/home/${path}`,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      'x-forwarded-for': who.client,
+      'x-device-id': 'device-of-test',
+      ...(who.token ? { authorization: `Bearer ${who.token}` } : {}),
+    },
+    payload: form(fields),
+  })
+  return JSON.parse(res.body)
+}
+
+function textsTo(service: TestService, mobile: string): string[] {
+  return outboxOf(service.services.settings)
+    .filter((t) => t.mobile === mobile)
+    .map((t) => t.content)
+}
+
+/** the code of the newest text sent to a number */
+function lastCode(service: TestService, mobile: string): string {
+  const text = textsTo(service, mobile)[0]
+  const m = /^您的验证码是：(\d+)。请不要把验证码泄露给其他人。$/.exec(text ?? '')
+  if (!m) throw new Error(`no code was sent to ${mobile}`)
+  return m[1]
+}
+
+async function register(
+  service: TestService,
+  password = 'secret-1',
+): Promise<{ name: string; client: string }> {
+  const who = { client: newClient() }
+  const name = newNumber()
+  expect(await call(service, 'Member/sendcode', { name }, who)).toBe(1)
+  expect(await call(service, 'Member/register', { name, password, code: lastCode(service, name) }, who)).toBe(
+    1,
+  )
+  return { name, client: who.client }
+}
+
+async function logIn(service: TestService, password = 'secret-1') {
+  const { name, client } = await register(service, password)
+  const answer = (await call(service, 'Member/login', { name, password }, { client })) as {
+    id: number
+    name: string
+    token: string
+  }
+  return { ...answer, client, who: { client, token: answer.token } }
+}
+
+function multipart(fields: Record<string, string>, file?: { bytes: Buffer; type: string }) {
+  const boundary = `----kelvara${digits(12)}`
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields))
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="5566.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.bytes,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(64, 7),
+])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)])
+
+describeStores(
+  'verification codes',
+  (get) => {
+    it('sends the gateway text with a code from 1001 to 2000 and registers with it once', async () => {
+      const who = { client: newClient() }
+      const name = newNumber()
+      expect(await call(get(), 'Member/sendcode', { name }, who)).toBe(1)
+      const code = Number(lastCode(get(), name))
+      expect(code).toBeGreaterThanOrEqual(1001)
+      expect(code).toBeLessThanOrEqual(2000)
+      // blanks around it and leading zeros do not count
+      expect(await call(get(), 'Member/register', { name, password: 'pw', code: ` 0${code} ` }, who)).toBe(1)
+      // the number is taken now, and the code is used up
+      expect(await call(get(), 'Member/register', { name, password: 'pw', code }, who)).toBe(2)
+    })
+
+    it('allows one code per number a minute, and a new code replaces the old', async () => {
+      const who = { client: newClient() }
+      const name = newNumber()
+      expect(await call(get(), 'Member/sendcode', { name }, who)).toBe(1)
+      const first = lastCode(get(), name)
+      later(30_000)
+      expect(await call(get(), 'Member/sendcode', { name }, { client: newClient() })).toBe(0)
+      expect(textsTo(get(), name)).toHaveLength(1)
+      later(31_000)
+      expect(await call(get(), 'Member/sendcode', { name }, who)).toBe(1)
+      const second = lastCode(get(), name)
+      if (second !== first)
+        expect(await call(get(), 'Member/register', { name, password: 'pw', code: first }, who)).toBe(2)
+      expect(await call(get(), 'Member/register', { name, password: 'pw', code: second }, who)).toBe(1)
+    })
+
+    it('kills a code after its tries or its ten minutes', async () => {
+      const cases: Array<{ what: string; spoil: (name: string, code: string) => Promise<void> }> = [
+        {
+          what: 'tries',
+          spoil: async (name, code) => {
+            const wrong = code === '1500' ? '1501' : '1500'
+            for (let i = 0; i < CODE_TRIES; i++)
+              await call(get(), 'Member/register', { name, password: 'pw', code: i % 2 ? wrong : 'abc' })
+          },
+        },
+        { what: 'expiry', spoil: async () => later(10 * 60_000 + 1000) },
+      ]
+      for (const c of cases) {
+        const name = newNumber()
+        const who = { client: newClient() }
+        await call(get(), 'Member/sendcode', { name }, who)
+        const code = lastCode(get(), name)
+        await c.spoil(name, code)
+        expect(await call(get(), 'Member/register', { name, password: 'pw', code }, who), c.what).toBe(2)
+      }
+    })
+
+    it('never lets a code of one number work for another', async () => {
+      const who = { client: newClient() }
+      const a = newNumber()
+      const b = newNumber()
+      await call(get(), 'Member/sendcode', { name: a }, who)
+      const code = lastCode(get(), a)
+      expect(await call(get(), 'Member/register', { name: b, password: 'pw', code }, who)).toBe(2)
+      // nor does a registration code recover a password
+      await call(get(), 'Member/register', { name: a, password: 'pw', code }, who)
+      expect(await call(get(), 'Member/checkcode', { name: a, code }, who)).toBe(0)
+    })
+
+    it('caps the codes a day per number and per client address', async () => {
+      const name = newNumber()
+      for (let i = 0; i < CODES_PER_NUMBER_A_DAY; i++) {
+        expect(await call(get(), 'Member/sendcode', { name }, { client: newClient() })).toBe(1)
+        later(61_000)
+      }
+      expect(await call(get(), 'Member/sendcode', { name }, { client: newClient() })).toBe(0)
+
+      const who = { client: newClient() }
+      for (let i = 0; i < CODES_PER_CLIENT_A_DAY; i++)
+        expect(await call(get(), 'Member/sendcode', { name: newNumber() }, who)).toBe(1)
+      expect(await call(get(), 'Member/sendcode', { name: newNumber() }, who)).toBe(0)
+      later(24 * 3600_000)
+      expect(await call(get(), 'Member/sendcode', { name: newNumber() }, who)).toBe(1)
+    })
+
+    it('recovers a password with a code, and tells nothing about unregistered numbers', async () => {
+      const { name, client } = await register(get(), 'old-pw')
+      later(61_000)
+      const stranger = newNumber()
+      for (const n of [name, stranger, 'not a number'])
+        expect(await call(get(), 'Member/sendcode', { name: n, purpose: 'recover' }, { client })).toBe(1)
+      expect(textsTo(get(), stranger)).toEqual([])
+      expect(textsTo(get(), 'not a number')).toEqual([])
+      // the stranger's second request is refused exactly as a member's would be
+      expect(await call(get(), 'Member/sendcode', { name: stranger, purpose: 'recover' }, { client })).toBe(0)
+      expect(await call(get(), 'Member/sendcode', { name, purpose: 'recover' }, { client })).toBe(0)
+
+      const code = lastCode(get(), name)
+      expect(await call(get(), 'Member/checkcode', { name, code }, { client })).toBe(1)
+      expect(await call(get(), 'Member/zhmm', { tel: stranger, code, password: 'x' }, { client })).toBe(0)
+      expect(await call(get(), 'Member/zhmm', { tel: name, code, password: 'new-pw' }, { client })).toBe(1)
+      expect(await call(get(), 'Member/zhmm', { tel: name, code, password: 'again' }, { client })).toBe(0)
+      expect(await call(get(), 'Member/login', { name, password: 'old-pw' }, { client })).toBe(-1)
+      expect(await call(get(), 'Member/login', { name, password: 'new-pw' }, { client })).toMatchObject({
+        name,
+      })
+    })
+
+    it('refuses ill-formed registrations without storing anything', async () => {
+      const who = { client: newClient() }
+      const name = newNumber()
+      expect(await call(get(), 'Member/sendcode', { name: '12345678901' }, who)).toBe(0)
+      await call(get(), 'Member/sendcode', { name }, who)
+      const code = lastCode(get(), name)
+      for (const fields of [
+        { name: ` ${name}`, password: 'pw', code },
+        { name, password: '', code },
+      ])
+        expect(await call(get(), 'Member/register', fields, who)).toBe(2)
+      expect(await call(get(), 'Member/login', { name, password: 'pw' }, who)).toBe(-1)
+      expect(await call(get(), 'Member/register', { name, password: 'pw', code }, who)).toBe(1)
+      // the second time the number is known: 0, and the code is not asked for
+      await call(get(), 'Member/sendcode', { name }, { client: newClient() })
+      later(61_000)
+      await call(get(), 'Member/sendcode', { name }, who)
+      const again = lastCode(get(), name)
+      expect(await call(get(), 'Member/register', { name, password: 'other', code: again }, who)).toBe(0)
+    })
+  },
+  { now },
+)
+
+describeStores(
+  'members and sessions',
+  (get) => {
+    it('logs in with the hashed password only, and limits failed tries', async () => {
+      const { name, client } = await register(get(), 'right-pw')
+      const stored = await get()
+        .services.db.selectFrom('members')
+        .select('password_hash')
+        .where('name', '=', name)
+        .executeTakeFirstOrThrow()
+      expect(stored.password_hash).toMatch(/^scrypt\$/)
+      expect(stored.password_hash).not.toContain('right-pw')
+
+      const answer = await call(get(), 'Member/login', { name, password: 'right-pw' }, { client })
+      expect(answer).toEqual({ id: expect.any(Number), name, token: expect.stringMatching(/^[\w-]{40,}$/) })
+      expect(await call(get(), 'Member/login', { name: newNumber(), password: 'right-pw' }, { client })).toBe(
+        -1,
+      )
+
+      for (let i = 0; i < FAILURES_PER_NUMBER; i++)
+        expect(await call(get(), 'Member/login', { name, password: 'wrong' }, { client: newClient() })).toBe(
+          -1,
+        )
+      expect(await call(get(), 'Member/login', { name, password: 'right-pw' }, { client })).toBe(-1)
+      later(15 * 60_000 + 1000)
+      expect(await call(get(), 'Member/login', { name, password: 'right-pw' }, { client })).toMatchObject({
+        name,
+      })
+    })
+
+    it('answers the profile of the session’s member only, and log-out ends the session', async () => {
+      const a = await logIn(get())
+      const b = await logIn(get())
+      expect(await call(get(), 'Member/index', { id: a.id }, a.who)).toEqual({
+        name: a.name,
+        pic: null,
+        fnum: 0,
+      })
+      expect(await call(get(), 'Member/index', { id: a.id }, b.who)).toBe(-1)
+      expect(await call(get(), 'Member/index', { id: a.id }, { client: a.client })).toBe(-1)
+      expect(await call(get(), 'Member/logout', {}, a.who)).toBe(1)
+      expect(await call(get(), 'Member/index', { id: a.id }, a.who)).toBe(-1)
+    })
+
+    it('changes the password of the session’s member only and ends its other sessions', async () => {
+      const a = await logIn(get(), 'a-pw')
+      const b = await logIn(get(), 'b-pw')
+      expect(await call(get(), 'Member/editpwd', { id: a.id, password: 'hijack' }, b.who)).toBe(-1)
+      expect(await call(get(), 'Member/editpwd', { id: a.id, password: 'x' }, { client: b.client })).toBe(-1)
+      expect(await call(get(), 'Member/editpwd', { id: a.id, password: '' }, a.who)).toBe(-1)
+      const other = (await call(get(), 'Member/login', { name: a.name, password: 'a-pw' }, a.who)) as {
+        token: string
+      }
+
+      expect(await call(get(), 'Member/editpwd', { id: a.id, password: 'a-new' }, a.who)).toBe(1)
+      expect(await call(get(), 'Member/login', { name: a.name, password: 'hijack' }, a.who)).toBe(-1)
+      expect(await call(get(), 'Member/login', { name: a.name, password: 'a-new' }, a.who)).toMatchObject({
+        name: a.name,
+      })
+      expect(await call(get(), 'Member/index', { id: a.id }, a.who)).toMatchObject({ name: a.name })
+      expect(await call(get(), 'Member/index', { id: a.id }, { ...a.who, token: other.token })).toBe(-1)
+    })
+
+    it('files check-ins under the session’s member whatever uid and day say, once a day', async () => {
+      const a = await logIn(get())
+      const b = await logIn(get())
+      const forged = { uid: a.id, uname: a.name, uuid: 'device-of-test', day: 3 }
+      expect(await call(get(), 'Member/signsave', forged, b.who)).toBe(1)
+      expect(await call(get(), 'Member/signsave', forged, b.who)).toBe(0)
+      expect(await call(get(), 'Member/signsave', forged, { client: b.client })).toBe(-1)
+      const today = new Date(clock).toLocaleDateString('en-CA', { timeZone: 'Asia/Shanghai', day: 'numeric' })
+      expect(await call(get(), 'Member/sign', { uid: a.id }, b.who)).toEqual([{ day: Number(today) }])
+      expect(await call(get(), 'Member/sign', { uid: a.id }, a.who)).toEqual([])
+      expect(await call(get(), 'Member/index', { id: b.id }, b.who)).toMatchObject({ fnum: 10 })
+      expect(await call(get(), 'Member/index', { id: a.id }, a.who)).toMatchObject({ fnum: 0 })
+    })
+
+    it('counts days and months in the service’s time zone', async () => {
+      const m = await logIn(get())
+      clock = Date.parse('2026-03-31T12:00:00Z') // 20:00 on the 31st in Shanghai
+      expect(await call(get(), 'Member/signsave', { day: 31 }, m.who)).toBe(1)
+      expect(await call(get(), 'Member/sign', {}, m.who)).toEqual([{ day: 31 }])
+      clock = Date.parse('2026-03-31T17:00:00Z') // 01:00 on 1 April in Shanghai
+      expect(await call(get(), 'Member/sign', {}, m.who)).toEqual([])
+      expect(await call(get(), 'Member/signsave', { day: 31 }, m.who)).toBe(1)
+      expect(await call(get(), 'Member/sign', {}, m.who)).toEqual([{ day: 1 }])
+      expect(await call(get(), 'Member/index', { id: m.id }, m.who)).toMatchObject({ fnum: 20 })
+    })
+
+    it('stores a photo of the session’s member only, checked by its bytes and size', async () => {
+      const a = await logIn(get())
+      const b = await logIn(get())
+      const upload = async (
+        fields: Record<string, string>,
+        file: { bytes: Buffer; type: string } | undefined,
+        token?: string,
+      ) => {
+        const body = multipart(fields, file)
+        const res = await get().app.inject({
+          method: 'POST',
+          url: '/home/Member/update',
+          headers: {
+            'content-type': body.contentType,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          payload: body.payload,
+        })
+        return res.statusCode
+      }
+      const pic = async () =>
+        ((await call(get(), 'Member/index', { id: a.id }, a.who)) as { pic: string | null }).pic
+
+      const refused: Array<
+        [
+          string,
+          Record<string, string>,
+          { bytes: Buffer; type: string } | undefined,
+          string | undefined,
+          number,
+        ]
+      > = [
+        ['no session', { id: String(a.id), name: '' }, { bytes: PNG, type: 'image/png' }, undefined, 401],
+        ['another member', { id: String(a.id), name: '' }, { bytes: PNG, type: 'image/png' }, b.token, 403],
+        [
+          'not a picture',
+          { id: String(a.id), name: '' },
+          { bytes: Buffer.from('<svg onload=alert(1)>'), type: 'image/png' },
+          a.token,
+          415,
+        ],
+        [
+          'too large',
+          { id: String(a.id), name: '' },
+          { bytes: Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), type: 'image/jpeg' },
+          a.token,
+          413,
+        ],
+        ['no file', { id: String(a.id), name: '' }, undefined, a.token, 400],
+      ]
+      for (const [what, fields, file, token, status] of refused)
+        expect(await upload(fields, file, token), what).toBe(status)
+      expect(await pic()).toBeNull()
+
+      expect(await upload({ id: String(a.id), name: '' }, { bytes: PNG, type: 'image/jpeg' }, a.token)).toBe(
+        200,
+      )
+      const first = await pic()
+      expect(first).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
+      const served = await get().app.inject({ method: 'GET', url: `/Public${first}` })
+      expect(served.statusCode).toBe(200)
+      expect(served.rawPayload.equals(PNG)).toBe(true)
+
+      expect(await upload({ id: String(a.id), name: '' }, { bytes: JPEG, type: 'image/jpeg' }, a.token)).toBe(
+        200,
+      )
+      expect(await pic()).toMatch(/\.jpg$/)
+      expect(existsSync(join(publicDir(get().services), first as string))).toBe(false)
+    })
+  },
+  { now },
+)
