@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
+import { recordStatements, registerRecordKind } from './controller'
+import { RECORD_KINDS, type RecordKind } from './types'
 
+/** one generic controller serves every record type declared in `RECORD_KINDS` */
 export async function registerRecords(
   _app: FastifyInstance,
-  _ops: Operations,
-  _services: Services,
-): Promise<void> {}
+  ops: Operations,
+  services: Services,
+  kinds: RecordKind[] = RECORD_KINDS,
+): Promise<void> {
+  const statements = recordStatements(services.store)
+  for (const kind of kinds) registerRecordKind(ops, services, kind, statements)
+}
+
+export type { RecordKind }

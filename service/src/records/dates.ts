@@ -1,0 +1,25 @@
+/** A patient's date (2016-9-5) in sortable form (2016-09-05); '' when it names no real day. */
+export function sortableDate(text: string): string {
+  const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s*$/.exec(text)
+  if (!m) return ''
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const probe = new Date(Date.UTC(y, mo - 1, d))
+  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) return ''
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+const PERIOD_MONTHS: Record<number, number> = { 1: 3, 2: 6, 3: 12 }
+
+/**
+ * The first day a chart period holds, sortable: periods 1, 2 and 3 reach back 3, 6 and 12 months
+ * from today; period 4 holds every record ('' sorts before every date).
+ */
+export function periodStart(period: number, now: Date): string | null {
+  if (period === 4) return ''
+  const months = PERIOD_MONTHS[period]
+  if (!months) return null
+  const from = new Date(now.getFullYear(), now.getMonth() - months, now.getDate())
+  // a day the earlier month lacks (31 May − 3 months) falls back to that month's last day
+  if (from.getDate() !== now.getDate()) from.setDate(0)
+  return `${from.getFullYear()}-${String(from.getMonth() + 1).padStart(2, '0')}-${String(from.getDate()).padStart(2, '0')}`
+}
