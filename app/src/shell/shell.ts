@@ -78,6 +78,8 @@ export interface UploadOptions {
   method: 'POST'
   blockSize: number
   priority: number
+  /** headers the upload carries, e.g. the member's `Authorization` */
+  headers?: Record<string, string>
 }
 
 export interface CropOptions {
