@@ -1,0 +1,7 @@
+import type { PageLoader } from '@/core/pages'
+
+export const pages: Record<string, PageLoader> = {
+  zx: () => import('./news-tab.vue'),
+  jk: () => import('./health-tab.vue'),
+  wd: () => import('./qa-tab.vue'),
+}
