@@ -32,11 +32,23 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
 
   const pictures = publicDir(services)
   mkdirSync(pictures, { recursive: true })
-  await app.register(fastifyStatic, { root: pictures, prefix: '/Public/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, {
+    root: pictures,
+    prefix: '/Public/',
+    decorateReply: false,
+    index: false,
+  })
 
   const appDir = s.appDir || defaultAppDir()
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', decorateReply: true, wildcard: false })
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: true,
+      wildcard: false,
+      // '/' is answered below without caching, so a new version reaches the phone
+      index: false,
+    })
     app.get('/', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('index.html'))
   }
 }
