@@ -1,6 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { PageLoader } from '@/core/pages'
+import type { HttpRequest, HttpResponse } from '@/shell/shell'
 import type { Running } from '../../test/harness'
 import { asModule } from './record-pages'
 
@@ -32,3 +33,67 @@ export function textOf(el: Element | null): string {
 }
 
 export { flushPromises }
+
+export interface SentRequest {
+  method: string
+  /** the operation path, as sent (`Basdai/getlist`) */
+  path: string
+  fields: Array<[string, string]>
+  answer(value: unknown): void
+}
+
+/** A network whose answers the test gives one by one, in whatever order it likes. */
+export class ScriptedNet {
+  readonly sent: SentRequest[] = []
+  private open: SentRequest[] = []
+
+  readonly transport = (req: HttpRequest): Promise<HttpResponse> =>
+    new Promise((resolve) => {
+      const url = new URL(req.url)
+      const encoded = req.method === 'GET' ? url.search.slice(1) : String(req.body ?? '')
+      const entry: SentRequest = {
+        method: req.method,
+        path: url.pathname.replace(/^\/home\//, ''),
+        fields: [...new URLSearchParams(encoded)],
+        answer: (value) => {
+          this.open = this.open.filter((e) => e !== entry)
+          resolve({ status: 200, text: JSON.stringify(value) })
+        },
+      }
+      this.sent.push(entry)
+      this.open.push(entry)
+    })
+
+  /** requests of one operation still waiting for their answer, oldest first */
+  waiting(path: string): SentRequest[] {
+    return this.open.filter((e) => e.path === path)
+  }
+
+  /** answers the oldest waiting request of the operation */
+  answer(path: string, value: unknown): void {
+    const entry = this.waiting(path)[0]
+    if (!entry) throw new Error(`no request of ${path} is waiting`)
+    entry.answer(value)
+  }
+
+  /** the value of one field of every request of the operation sent so far */
+  fieldOf(path: string, name: string): string[] {
+    return this.sent.filter((e) => e.path === path).map((e) => e.fields.find(([n]) => n === name)?.[1] ?? '')
+  }
+}
+
+function touch(el: Element, kind: 'touchstart' | 'touchmove' | 'touchend', y: number): void {
+  const point = { clientX: 100, clientY: y, identifier: 0, target: el }
+  const event = new Event(kind, { bubbles: true, cancelable: true })
+  Object.defineProperty(event, 'touches', { value: kind === 'touchend' ? [] : [point] })
+  Object.defineProperty(event, 'changedTouches', { value: [point] })
+  el.dispatchEvent(event)
+}
+
+/** a finger dragging from one height to another on an element, in small steps */
+export function drag(el: Element, fromY: number, toY: number): void {
+  touch(el, 'touchstart', fromY)
+  const steps = 8
+  for (let i = 1; i <= steps; i++) touch(el, 'touchmove', fromY + ((toY - fromY) * i) / steps)
+  touch(el, 'touchend', toY)
+}
