@@ -1,11 +1,38 @@
 import type { FastifyInstance } from 'fastify'
-import type { Operations, Services } from '../http/operations'
+import { pageNumber } from '../http/fields'
+import { PlainText, type Operations, type Services } from '../http/operations'
+import { registerSeedPictures, seedDemoContent } from '../seed'
+import { defaultAppDir } from '../static'
+import { articlePage } from './articles'
+import { recordCounts } from './counts'
+import { updatePackage } from './update'
 
+/** The home screen's operations, the update package, the demo content and the bare route. */
 export async function registerContent(
   app: FastifyInstance,
-  _ops: Operations,
-  _services: Services,
+  ops: Operations,
+  services: Services,
 ): Promise<void> {
+  if (services.settings.seed) await seedDemoContent(services)
+  registerSeedPictures(app)
+
+  ops.add('index/article', (ctx) => articlePage(ctx.db, pageNumber(ctx.fields)))
+  ops.add('index/counts', (ctx) => recordCounts(ctx.db, ctx.device))
+  ops.add('index/update', (ctx) => new PlainText(ctx.settings.appVersion))
+
+  app.get('/app.apk', (_request, reply) => {
+    const s = services.settings
+    const pkg = updatePackage(s.appDir || defaultAppDir(), s.appVersion)
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header(
+        'Content-Disposition',
+        `attachment; filename="kelvara-${pkg.version.replace(/[^\w.-]/g, '_')}.apk"`,
+      )
+      .send(JSON.stringify(pkg))
+  })
+
   // the cheapest route of the server: the baseline that benchmarks compare with
   app.get('/ping', (_req, reply) => reply.type('text/plain').send('ok'))
 }

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from './schema'
 import { allMigrations } from './migrations'
+import { DEFAULT_RESTART_BYTES, startCheckpoints } from './checkpoints'
 
 export type StoreKind = 'sqlite' | 'postgres'
 
@@ -39,9 +40,18 @@ export async function openStore(databaseUrl: string, dataDir: string): Promise<S
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // checkpoints run on a worker thread (./checkpoints.ts), never inside a request
+  sqlite.pragma('wal_autocheckpoint = 0')
+  // when the log starts over, a file left large by a burst is cut back
+  sqlite.pragma(`journal_size_limit = ${DEFAULT_RESTART_BYTES * 2}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   await migrate(db, 'sqlite')
-  return { db, kind: 'sqlite', sqlite, sqlitePath: path, close: () => db.destroy() }
+  const checkpoints = path === ':memory:' ? null : startCheckpoints(path)
+  const close = async () => {
+    await checkpoints?.stop()
+    await db.destroy()
+  }
+  return { db, kind: 'sqlite', sqlite, sqlitePath: path, close }
 }
 
 export function defaultSqlitePath(dataDir: string): string {
@@ -50,7 +60,12 @@ export function defaultSqlitePath(dataDir: string): string {
 
 async function migrate(db: Kysely<Database>, kind: StoreKind): Promise<void> {
   const migrations: Record<string, Migration> = allMigrations(kind)
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  // areas add migrations side by side: one numbered below a migration already run still runs
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
 }

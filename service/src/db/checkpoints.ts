@@ -1,0 +1,48 @@
+import { Worker } from 'node:worker_threads'
+
+export interface CheckpointOptions {
+  /** how often the worker checkpoints, ms */
+  intervalMs?: number
+  /** the size of the log past which it restarts it, bytes */
+  restartBytes?: number
+}
+
+export interface Checkpointer {
+  /** checkpoints once more, then ends the worker */
+  stop(): Promise<void>
+}
+
+export const DEFAULT_RESTART_BYTES = 8 * 1024 * 1024
+
+/**
+ * Runs the WAL checkpoints of the SQLite file at `path` on a worker thread with its own connection.
+ * The request connection has automatic checkpoints turned off, so without this worker the WAL
+ * would only grow.
+ */
+export function startCheckpoints(path: string, options: CheckpointOptions = {}): Checkpointer {
+  const worker = new Worker(new URL('./checkpoint-worker.js', import.meta.url), {
+    workerData: {
+      path,
+      intervalMs: options.intervalMs ?? 100,
+      restartBytes: options.restartBytes ?? DEFAULT_RESTART_BYTES,
+    },
+  })
+  worker.unref()
+  worker.on('message', (m: { error?: string }) => {
+    if (m.error) console.error(`WAL checkpoint failed: ${m.error}`)
+  })
+  worker.on('error', (error) => console.error(`WAL checkpoint worker ended: ${error.message}`))
+  let stopped: Promise<void> | null = null
+  return {
+    stop: () =>
+      (stopped ??= new Promise<void>((done) => {
+        if (worker.threadId === -1) return done()
+        const timer = setTimeout(() => void worker.terminate(), 3000)
+        worker.once('exit', () => {
+          clearTimeout(timer)
+          done()
+        })
+        worker.postMessage('stop')
+      })),
+  }
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Services } from '../http/operations'
+import { SEED_ARTICLES, SEED_SLIDES, type SeedArticle } from './articles'
+import { articlePicture, slidePicture } from './pictures'
+
+/** where the demo pictures live below IMGURL */
+export const SEED_PICTURES = '/seed'
+
+function escapeHtml(t: string): string {
+  return t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** an article's body as simple HTML: paragraphs, subheadings and lists */
+export function articleHtml(body: readonly string[]): string {
+  const out: string[] = []
+  let items: string[] = []
+  const flush = () => {
+    if (items.length) out.push(`<ul>${items.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>`)
+    items = []
+  }
+  for (const p of body) {
+    if (p.startsWith('- ')) {
+      items.push(p.slice(2))
+      continue
+    }
+    flush()
+    out.push(p.startsWith('## ') ? `<h3>${escapeHtml(p.slice(3))}</h3>` : `<p>${escapeHtml(p)}</p>`)
+  }
+  flush()
+  return out.join('\n')
+}
+
+function articleFile(a: SeedArticle): string {
+  return `${SEED_PICTURES}/article-${a.id}.svg`
+}
+
+/**
+ * Fills an empty store with the demo articles and carousel slides. A store that holds any article
+ * or slide is left alone, so the seed runs once and never touches the hospital's own content.
+ * Answers whether it seeded.
+ */
+export async function seedDemoContent(services: Services): Promise<boolean> {
+  const { db, store } = services
+  const [articles, slides] = await Promise.all([
+    db.selectFrom('articles').select('id').limit(1).execute(),
+    db.selectFrom('slides').select('id').limit(1).execute(),
+  ])
+  if (articles.length > 0 || slides.length > 0) return false
+
+  await db.transaction().execute(async (tx) => {
+    // explicit ids, so article 17 and 36 to 40 are the same on every store; a second process
+    // starting at the same moment finds the rows there and adds nothing
+    await tx
+      .insertInto('articles')
+      .values(
+        SEED_ARTICLES.map((a) => ({
+          id: a.id,
+          typeid: a.typeid,
+          title: a.title,
+          file: articleFile(a),
+          hits: a.hits,
+          pnum: 0,
+          content: articleHtml(a.body),
+          created_at: `${a.day} 09:00:00`,
+        })),
+      )
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    await tx
+      .insertInto('slides')
+      .values(
+        SEED_SLIDES.map((s, i) => ({
+          id: s.id,
+          file: `${SEED_PICTURES.slice(1)}/slide-${s.id}.svg`,
+          title: s.caption,
+          articleid: s.articleid,
+          position: i,
+        })),
+      )
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute()
+    if (store.kind === 'postgres') {
+      // serial columns do not see explicit ids: move each sequence past them
+      for (const table of ['articles', 'slides'])
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+          tx,
+        )
+    }
+  })
+  return true
+}
+
+const pictures = new Map<string, string>()
+for (const a of SEED_ARTICLES) pictures.set(`article-${a.id}.svg`, articlePicture(a.motif, a.hue))
+for (const s of SEED_SLIDES)
+  pictures.set(`slide-${s.id}.svg`, slidePicture(s.motif, s.hue, s.caption, s.line))
+
+/** the demo pictures under /Public/seed/, drawn in memory so they exist wherever the service runs */
+export function registerSeedPictures(app: FastifyInstance): void {
+  app.get<{ Params: { name: string } }>(`/Public${SEED_PICTURES}/:name`, (request, reply) => {
+    const svg = pictures.get(request.params.name)
+    if (svg === undefined) return reply.code(404).type('text/plain').send('not found')
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)
+  })
+}
