@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely'
 import type { StoreKind } from './database'
 import { coreMigrations } from './core.migrations'
+import { contentMigrations } from './content.migrations'
 import { reminderMigrations } from './reminders.migrations'
 import { memberMigrations } from './member.migrations'
 
@@ -9,5 +10,10 @@ import { memberMigrations } from './member.migrations'
  * the area. A new migration is a new entry; an old one is never edited.
  */
 export function allMigrations(kind: StoreKind): Record<string, Migration> {
-  return { ...coreMigrations(kind), ...memberMigrations(kind), ...reminderMigrations(kind) }
+  return {
+    ...coreMigrations(kind),
+    ...contentMigrations(),
+    ...memberMigrations(kind),
+    ...reminderMigrations(kind),
+  }
 }
