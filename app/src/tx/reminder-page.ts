@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { ScreenContext } from '@/core/context'
 import { formatDate, formatTime } from '@/core/dates'
+import { usePageScaling } from '@/core/page-scaling'
 import type { ScreenId } from '@/core/screens'
 
 /** the home screen: reloading it re-arms the alarm with the new state */
@@ -16,12 +17,15 @@ export const CLOSE_AFTER_SAVE_MS = 2000
  */
 export const SWITCH_WAIT_MS = 8000
 
-/** the page's root and main content, for the screen's layout */
+/** the page's root and main content; the page is sized relative to its content's width */
 export function useReminderPage(): {
   root: Ref<HTMLElement | undefined>
   body: Ref<HTMLElement | undefined>
 } {
-  return { root: ref<HTMLElement>(), body: ref<HTMLElement>() }
+  const root = ref<HTMLElement>()
+  const body = ref<HTMLElement>()
+  usePageScaling(root, body)
+  return { root, body }
 }
 
 /** the date picker into a field: 2016-9-5, or an alert and the field as it was */
