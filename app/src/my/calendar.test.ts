@@ -5,7 +5,13 @@ describe('the month grid', () => {
   // first: the cell of day 1; last: the cell of the month's last day
   const months = [
     { what: 'a month starting on Sunday', year: 2026, month: 3, first: 0, last: 30 },
-    { what: 'a 28-day February starting on Sunday fills four rows', year: 2026, month: 2, first: 0, last: 27 },
+    {
+      what: 'a 28-day February starting on Sunday fills four rows',
+      year: 2026,
+      month: 2,
+      first: 0,
+      last: 27,
+    },
     { what: 'a 31-day month starting on Saturday reaches cell 36', year: 2026, month: 8, first: 6, last: 36 },
     { what: 'February 1900 (by 100, not by 400)', year: 1900, month: 2, first: 4, last: 31 },
     { what: 'February 2000 (by 400)', year: 2000, month: 2, first: 2, last: 30 },
