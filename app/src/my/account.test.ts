@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestService } from '../../../service/test/stores'
 import { outboxOf } from '../../../service/src/peers/sms-gateway'
-import {
-  injectTransport,
-  recordedShell,
-  runApp,
-  shellFor,
-  startTestService,
-  type Running,
-} from '../../test/harness'
+import { injectTransport, recordedShell, runApp, startTestService, type Running } from '../../test/harness'
 import { FakeClock, MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
 
