@@ -46,6 +46,8 @@ export interface Running {
   root: HTMLElement
   /** let pending requests and renders settle */
   settle(): Promise<void>
+  /** settle until `check` holds (lazy pages load in several steps); false when it never did */
+  until(check: () => unknown, rounds?: number): Promise<boolean>
   /** the rendered layer of an open screen */
   screen(id: string): HTMLElement | null
   unmount(): void
@@ -61,12 +63,20 @@ export async function runApp(shell: MemoryShell): Promise<Running> {
       await new Promise((r) => setTimeout(r, 0))
     }
   }
+  const until = async (check: () => unknown, rounds = 200) => {
+    for (let i = 0; i < rounds; i++) {
+      if (check()) return true
+      await settle()
+    }
+    return Boolean(check())
+  }
   await settle()
   return {
     kelvara,
     shell,
     root,
     settle,
+    until,
     screen: (id) => root.querySelector<HTMLElement>(`[data-screen="${CSS.escape(id)}"]`),
     unmount: () => {
       kelvara.unmount()

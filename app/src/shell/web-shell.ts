@@ -217,7 +217,8 @@ export class WebShell implements Shell {
           title: title || undefined,
           actions: options.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          // closed by finish(): Vant's own closing would answer -1 before the choice arrives
+          closeOnClickAction: false,
           closeOnPopstate: false,
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(-1),
@@ -365,7 +366,10 @@ export class WebShell implements Shell {
         const form = new FormData()
         for (const [name, value] of Object.entries(fields)) form.append(name, value)
         form.append(fileField, file, fileName(file))
-        const response = await fetch(options.url, { method: options.method, body: form })
+        const headers = { ...options.headers }
+        // the browser sets the multipart boundary itself
+        delete headers['Content-Type']
+        const response = await fetch(options.url, { method: options.method, headers, body: form })
         return { status: response.status, text: await response.text() }
       },
     }

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { localStore } from '@/core/local-store'
+import { osFromUserAgent, randomUuid, WebShell } from './web-shell'
+import { overlays } from './overlay'
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+afterEach(() => {
+  localStorage.clear()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  while (overlays.dismissTop());
+})
+
+/** let an overlay mount and show */
+async function shown(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(() => r(undefined)))
+  await nextTick()
+  await nextTick()
+}
+
+function click(selector: string): void {
+  const all = document.querySelectorAll<HTMLElement>(selector)
+  const last = all[all.length - 1]
+  if (!last) throw new Error(`no ${selector}`)
+  last.click()
+}
+
+describe('store and device id', () => {
+  it('a log-out clears every app key but keeps the device id and what others keep', () => {
+    localStorage.setItem('someone-else', 'kept')
+    const shell = new WebShell()
+    const device = shell.deviceId()
+    expect(device).toMatch(UUID)
+    const store = localStore(shell.store)
+    for (const key of ['lauchFlag', 'userid', 'username', 'xx', 'name', 'token'] as const)
+      store.set(key, `v-${key}`)
+    expect(store.loggedIn()).toBe(true)
+
+    store.clear()
+    expect(['lauchFlag', 'userid', 'username', 'xx', 'name', 'token'].map((k) => shell.store.get(k))).toEqual(
+      Array(6).fill(null),
+    )
+    expect(store.loggedIn()).toBe(false)
+    expect(localStorage.getItem('someone-else')).toBe('kept')
+    // the same phone after a restart
+    expect(new WebShell().deviceId()).toBe(device)
+  })
+
+  it('makes a v4 id where crypto.randomUUID is missing', () => {
+    const real = globalThis.crypto
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) })
+    const ids = new Set(Array.from({ length: 20 }, randomUuid))
+    expect(ids.size).toBe(20)
+    for (const id of ids) expect(id).toMatch(UUID)
+  })
+
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile', 'Linux', 'Android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 'iPhone', 'iOS'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120', 'Linux x86_64', 'Linux x86_64'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', '', 'Web'],
+  ])('%s is %s', (ua, platform, os) => {
+    expect(osFromUserAgent(ua, platform)).toBe(os)
+  })
+})
+
+describe('dialogs', () => {
+  it.each([
+    { press: '.van-dialog__confirm', answer: 0 },
+    { press: '.van-dialog__cancel', answer: 1 },
+    { press: null, answer: -1 },
+  ])('confirm answers $answer for $press, buttons in their order', async ({ press, answer }) => {
+    const shell = new WebShell()
+    const result = shell.confirm('发现新版本是否升级？', '是否更新', ['是', '否'])
+    await shown()
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('是否更新')
+    expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('是')
+    expect(document.querySelector('.van-dialog__cancel')?.textContent).toBe('否')
+    if (press) click(press)
+    else overlays.dismissTop()
+    expect(await result).toBe(answer)
+    expect(overlays.count()).toBe(0)
+  })
+
+  it('three buttons stand in order and answer their index', async () => {
+    const shell = new WebShell()
+    const result = shell.confirm('推迟多久？', '提醒', ['5分钟', '10分钟', '30分钟'])
+    await shown()
+    const buttons = [...document.querySelectorAll<HTMLElement>('.kv-dialog-stack button')]
+    expect(buttons.map((b) => b.textContent)).toEqual(['5分钟', '10分钟', '30分钟'])
+    buttons[2].click()
+    expect(await result).toBe(2)
+  })
+
+  it('prompt answers the button and what was typed', async () => {
+    const shell = new WebShell()
+    const result = shell.prompt('请输入昵称', '修改', '小明', ['确定', '取消'])
+    await shown()
+    const input = document.querySelector<HTMLInputElement>('.kv-prompt__field input')
+    expect(input?.value).toBe('小明')
+    if (!input) return
+    input.value = '小红'
+    input.dispatchEvent(new Event('input'))
+    click('.van-dialog__confirm')
+    expect(await result).toEqual({ button: 0, value: '小红' })
+  })
+
+  it('the action sheet answers the chosen index, -1 when cancelled', async () => {
+    const shell = new WebShell()
+    const chosen = shell.actionSheet('照片', ['拍照', '从相册选择'])
+    await shown()
+    const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')]
+    items[1].click()
+    expect(await chosen).toBe(1)
+    const cancelled = shell.actionSheet('照片', ['拍照', '从相册选择'])
+    await shown()
+    click('.van-action-sheet__cancel')
+    expect(await cancelled).toBe(-1)
+  })
+})
+
+describe('http', () => {
+  it('gives up a request at its time-out', async () => {
+    vi.useFakeTimers()
+    let signal: AbortSignal | undefined
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => {
+          signal = init.signal ?? undefined
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted')))
+        }),
+    )
+    const shell = new WebShell()
+    const answer = shell.http({ method: 'GET', url: '/home/index/update', headers: {}, timeout: 30000 })
+    const failed = answer.then(
+      () => 'answered',
+      () => 'failed',
+    )
+    vi.advanceTimersByTime(29999)
+    expect(signal?.aborted).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(await failed).toBe('failed')
+  })
+
+  it('sends a form body with its headers and answers status and text', async () => {
+    const seen: RequestInit[] = []
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      seen.push(init)
+      return new Response('[1,2]', { status: 200 })
+    })
+    const shell = new WebShell()
+    const answer = await shell.http({
+      method: 'POST',
+      url: '/home/index/counts',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Device-Id': 'd' },
+      body: 'uuid=d',
+    })
+    expect(answer).toEqual({ status: 200, text: '[1,2]' })
+    expect(seen[0]).toMatchObject({ method: 'POST', body: 'uuid=d', headers: { 'X-Device-Id': 'd' } })
+  })
+
+  it('download reports the status of the package', async () => {
+    vi.stubGlobal(
+      'fetch',
+      async (url: string) => new Response('x', { status: url.endsWith('app.apk') ? 200 : 404 }),
+    )
+    const shell = new WebShell()
+    expect((await shell.download('/app.apk')).status).toBe(200)
+    expect((await shell.download('/missing')).status).toBe(404)
+    vi.stubGlobal('fetch', async () => Promise.reject(new Error('offline')))
+    expect((await shell.download('/app.apk')).status).not.toBe(200)
+  })
+})

@@ -1,0 +1,302 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { ORIGIN, recordedShell, runApp, shellFor, startTestService, type Running } from './harness'
+import type { TestService } from '../../service/test/stores'
+import type { HttpRequest } from '@/shell/shell'
+import type { MemoryShell } from '@/shell/memory-shell'
+
+const IMGURL = `${ORIGIN}/Public`
+
+/** the operation a request asks for, in lower case: `index/counts` */
+function operation(req: HttpRequest): string {
+  return new URL(req.url).pathname.replace(/^\/home\//, '').toLowerCase()
+}
+
+/** a shell answering the home screen's operations from a table; anything else never answers */
+function homeShell(answers: Record<string, unknown>, requests: HttpRequest[] = []): MemoryShell {
+  return recordedShell((req) => {
+    requests.push(req)
+    return answers[operation(req)]
+  })
+}
+
+let running: Running | null = null
+afterEach(() => {
+  running?.unmount()
+  running = null
+})
+
+/** the app on a phone that has seen the guide: straight to the main frame and its home screen */
+async function startHome(shell: MemoryShell, store: Record<string, string> = {}): Promise<Running> {
+  shell.store.set('lauchFlag', '1')
+  for (const [key, value] of Object.entries(store)) shell.store.set(key, value)
+  const run = await runApp(shell)
+  running = run
+  const ready = await run.until(() => run.screen('indexn')?.querySelector('.home'))
+  expect(ready).toBe(true)
+  return run
+}
+
+function home(run: Running): HTMLElement {
+  return run.screen('indexn') as HTMLElement
+}
+
+function counts(run: Running): string[] {
+  return [...home(run).querySelectorAll('.home__tile-count')].map((e) => e.textContent?.trim() ?? '')
+}
+
+/** the clickable element showing exactly `text` */
+function byText(root: HTMLElement, text: string): HTMLElement {
+  const shows = (e: HTMLElement) => e.textContent?.trim() === text || e.getAttribute('alt') === text
+  const found = ['button', 'li', 'img']
+    .map((tag) => [...root.querySelectorAll<HTMLElement>(tag)].find(shows))
+    .find(Boolean)
+  if (!found) throw new Error(`nothing shows "${text}"`)
+  return found
+}
+
+async function tap(run: Running, text: string): Promise<void> {
+  byText(home(run), text).click()
+  await run.settle()
+}
+
+async function openMenu(run: Running): Promise<void> {
+  home(run).querySelector<HTMLElement>('.home__menu-button')?.click()
+  await run.settle()
+}
+
+function menuShown(run: Running): boolean {
+  const menu = home(run).querySelector<HTMLElement>('.home__menu')
+  return !!menu && menu.style.display !== 'none'
+}
+
+describe('record counts', () => {
+  it.each([
+    { answer: [3, 5], shown: ['3条', '5条', '0条'] },
+    { answer: [1, 2, 3, 4], shown: ['1条', '2条', '3条'] },
+    { answer: ['7', 0, 2], shown: ['7条', '0条', '2条'] },
+    { answer: -1, shown: ['0条', '0条', '0条'] },
+    { answer: undefined, shown: ['0条', '0条', '0条'] },
+  ])('an answer of $answer shows $shown', async ({ answer, shown }) => {
+    const requests: HttpRequest[] = []
+    const run = await startHome(homeShell({ 'index/counts': answer }, requests), {})
+    expect(counts(run)).toEqual(shown)
+    const asked = requests.find((r) => operation(r) === 'index/counts')
+    expect(asked?.method).toBe('POST')
+    expect(new URLSearchParams(asked?.body as string).get('uuid')).toBe('recorded-device')
+  })
+})
+
+describe('update check', () => {
+  it.each([
+    { newest: '1.0.1', asks: true },
+    { newest: '0.9.0', asks: true },
+    { newest: '', asks: true },
+    { newest: '1.0.0 ', asks: true },
+    { newest: '1.0.0', asks: false },
+    { newest: undefined, asks: false },
+  ])('the newest version "$newest" asks: $asks', async ({ newest, asks }) => {
+    const run = await startHome(homeShell({ 'index/update': newest }))
+    const confirms = run.shell.callsOf('confirm')
+    if (!asks) return expect(confirms).toEqual([])
+    expect(confirms).toEqual([
+      { kind: 'confirm', message: '发现新版本是否升级？', title: '是否更新', buttons: ['是', '否'] },
+    ])
+  })
+
+  it.each([
+    { status: 200, installed: true, alerted: false },
+    { status: 404, installed: false, alerted: true },
+    { status: 0, installed: false, alerted: true },
+  ])('"是" downloads; status $status installs: $installed', async ({ status, installed, alerted }) => {
+    const shell = homeShell({ 'index/update': '2.0.0' })
+    shell.script.confirm = () => 0
+    shell.script.download = () => ({ status, file: 'memory://kelvara.apk' })
+    const run = await startHome(shell)
+    expect(shell.callsOf('download')).toEqual([{ kind: 'download', url: `${ORIGIN}/app.apk` }])
+    const waiting = shell.calls.filter(
+      (c) => (c.kind === 'waiting' || c.kind === 'waiting-closed') && c.text === '下载安装文件...',
+    )
+    expect(waiting.map((c) => c.kind)).toEqual(['waiting', 'waiting-closed'])
+    expect(shell.callsOf('install').length > 0).toBe(installed)
+    if (installed) expect(shell.callsOf('install')[0].file).toBe('memory://kelvara.apk')
+    expect(shell.callsOf('alert').map((a) => a.message)).toEqual(alerted ? ['下载安装文件！'] : [])
+    expect(run.screen('indexn')).not.toBeNull()
+  })
+
+  it('"否" downloads nothing, and a reload of the home screen asks again', async () => {
+    const shell = homeShell({ 'index/update': '2.0.0' })
+    shell.script.confirm = () => 1
+    const run = await startHome(shell)
+    expect(shell.callsOf('download')).toEqual([])
+    run.kelvara.context.screens.reload('indexn')
+    await run.until(() => shell.callsOf('confirm').length === 2)
+    expect(shell.callsOf('confirm')).toHaveLength(2)
+  })
+})
+
+describe('latest articles', () => {
+  it('lists the first page with pictures from IMGURL, hits and comments', async () => {
+    const requests: HttpRequest[] = []
+    const run = await startHome(
+      homeShell(
+        {
+          'index/article': [
+            { id: 5, title: '晨僵怎么办', file: '/uploads/a.svg', hits: 12, pnum: 3 },
+            { id: 9, title: '游泳的好处', file: null, hits: '4', pnum: '0' },
+          ],
+        },
+        requests,
+      ),
+    )
+    const items = [...home(run).querySelectorAll('.home__article')]
+    expect(items.map((i) => i.querySelector('.home__article-title')?.textContent)).toEqual([
+      '晨僵怎么办',
+      '游泳的好处',
+    ])
+    expect(items[0].querySelector('img')?.getAttribute('src')).toBe(`${IMGURL}/uploads/a.svg`)
+    // no picture of its own: our default picture, not IMGURL + "null"
+    expect(items[1].querySelector('img')?.getAttribute('src')).not.toContain('null')
+    expect(items[0].querySelector('.home__article-counters')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      '12 3',
+    )
+    const asked = requests.find((r) => operation(r) === 'index/article')
+    expect(new URLSearchParams(asked?.body as string).get('p')).toBe('1')
+
+    ;(items[1] as HTMLElement).click()
+    await run.settle()
+    const article = run.kelvara.context.screens.find('article')
+    expect(article?.page).toBe('article/index')
+    expect(article?.params.articleid).toBe('9')
+  })
+
+  it('a -1 shows "已经没有了..." and leaves the list empty', async () => {
+    const run = await startHome(homeShell({ 'index/article': '-1' }))
+    expect(run.shell.toasts()).toContain('已经没有了...')
+    expect(home(run).querySelectorAll('.home__article')).toHaveLength(0)
+  })
+})
+
+describe('tiles', () => {
+  it.each([
+    { tile: '复诊提醒', id: 'tx/xf', waiting: true },
+    { tile: '防护提醒', id: 'tx/bz', waiting: true },
+    { tile: '检查报告', id: 'jc/index', waiting: false },
+    { tile: '诊断记录0条', id: 'zd/index', waiting: true },
+    { tile: '既往病史', id: 'bs/index', waiting: true },
+    { tile: '病情评估评估各项指标', id: 'bqpg/index', waiting: true },
+    { tile: '就医问卷健康反馈表', id: 'jywj/index', waiting: true },
+  ])('"$tile" opens $id, waiting: $waiting', async ({ tile, id, waiting }) => {
+    const run = await startHome(homeShell({}))
+    await tap(run, tile)
+    expect(run.kelvara.context.screens.find(id)).not.toBeNull()
+    const loading = run.shell.callsOf('waiting').filter((w) => w.text === '正在加载...')
+    expect(loading.length > 0).toBe(waiting)
+    // the indicator goes once the screen has loaded
+    const closed = () => run.shell.callsOf('waiting-closed').filter((w) => w.text === '正在加载...')
+    await run.until(() => closed().length === loading.length)
+    expect(run.shell.callsOf('waiting-closed').filter((w) => w.text === '正在加载...')).toHaveLength(
+      loading.length,
+    )
+  })
+
+  it('"就诊指南" opens the visit guide article under the id "article"', async () => {
+    const run = await startHome(homeShell({}))
+    await tap(run, '就诊指南')
+    const article = run.kelvara.context.screens.find('article')
+    expect(article?.page).toBe('article/index')
+    expect(article?.params).toEqual({ articleid: '17' })
+  })
+})
+
+describe('side menu', () => {
+  it('without a log-in the personal items toast "您还没有登陆！" and keep the menu, "设置" opens', async () => {
+    const run = await startHome(homeShell({}))
+    await openMenu(run)
+    for (const item of ['我的消息', '我的收藏', '个人资料']) {
+      await tap(run, item)
+      expect(menuShown(run)).toBe(true)
+    }
+    expect(run.shell.toasts().filter((t) => t === '您还没有登陆！')).toHaveLength(3)
+    const screens = run.kelvara.context.screens
+    expect(['my/xx', 'my/sc', 'my/zl'].map((id) => screens.find(id))).toEqual([null, null, null])
+
+    await tap(run, '设置')
+    expect(screens.find('my/sz')).not.toBeNull()
+    expect(menuShown(run)).toBe(false)
+
+    await openMenu(run)
+    await tap(run, '登录/注册')
+    expect(screens.find('my/login')).not.toBeNull()
+  })
+
+  it('with a log-in shows the member and opens the personal screens', async () => {
+    const requests: HttpRequest[] = []
+    const shell = homeShell({ 'member/index': { name: '王小明', pic: '/member/7.jpg', fnum: 2 } }, requests)
+    const run = await startHome(shell, { userid: '7', username: '13800000000' })
+    const asked = requests.find((r) => operation(r) === 'member/index')
+    expect(new URLSearchParams(asked?.body as string).get('id')).toBe('7')
+    await openMenu(run)
+    expect(home(run).querySelector('.home__menu-name')?.textContent).toBe('王小明')
+    expect(home(run).querySelector('.home__menu-photo')?.getAttribute('src')).toBe(`${IMGURL}/member/7.jpg`)
+
+    await tap(run, '我的消息')
+    expect(run.kelvara.context.screens.find('my/xx')).not.toBeNull()
+    expect(run.shell.toasts()).not.toContain('您还没有登陆！')
+    await openMenu(run)
+    await tap(run, '王小明')
+    expect(run.kelvara.context.screens.find('my/zl')).not.toBeNull()
+  })
+
+  it.each([
+    { answer: -1, name: '登录/注册' },
+    { answer: { name: '李华', pic: null }, name: '李华' },
+  ])('a member answer of $answer shows "$name" with the default photo', async ({ answer, name }) => {
+    const run = await startHome(homeShell({ 'member/index': answer }), { userid: '3', username: '139' })
+    await openMenu(run)
+    expect(home(run).querySelector('.home__menu-name')?.textContent).toBe(name)
+    expect(home(run).querySelector('.home__menu-photo')?.getAttribute('src')).not.toContain(IMGURL)
+  })
+
+  it('asks for no member when nobody is logged in', async () => {
+    const requests: HttpRequest[] = []
+    await startHome(homeShell({}, requests))
+    expect(requests.map(operation)).not.toContain('member/index')
+  })
+})
+
+describe('phone events', () => {
+  it('a notification tap opens the messages hub without a log-in', async () => {
+    const run = await startHome(homeShell({}))
+    run.shell.tapNotification(4)
+    await run.settle()
+    expect(run.kelvara.context.screens.find('my/xx')).not.toBeNull()
+  })
+
+  it('going to the background and back toasts, once per home screen run', async () => {
+    const run = await startHome(homeShell({}))
+    run.kelvara.context.screens.reload('indexn')
+    await run.until(() => run.screen('indexn')?.querySelector('.home'))
+    run.shell.goBackground()
+    run.shell.goForeground()
+    expect(run.shell.toasts()).toEqual(['程序在后台运行', '程序在前台运行'])
+  })
+})
+
+describe('against the real service', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startTestService('sqlite')
+  })
+  afterAll(() => service?.close())
+
+  it('a new device shows "0条" counts and the latest articles', async () => {
+    const run = await startHome(shellFor(service))
+    await run.until(() => home(run).querySelector('.home__article'))
+    expect(counts(run)).toEqual(['0条', '0条', '0条'])
+    const pictures = [...home(run).querySelectorAll('.home__article img')].map((i) => i.getAttribute('src'))
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(pictures.some((src) => src?.startsWith(`${IMGURL}/`))).toBe(true)
+    // the service's version is this app's: no question
+    expect(run.shell.callsOf('confirm')).toEqual([])
+  })
+})
