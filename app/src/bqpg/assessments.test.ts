@@ -81,9 +81,7 @@ async function openForm(shell: MemoryShell, id: string, aid?: string): Promise<H
   run = await runApp(shell)
   const r = run
   r.kelvara.context.screens.open(id, id, aid ? { aid } : {})
-  return settleUntil(r, () =>
-    r.screen(id)?.querySelector<HTMLElement>('.record-form__body')?.closest('[data-screen]'),
-  )
+  return settleUntil(r, () => r.screen(id)?.querySelector('.record-form__body') && r.screen(id))
 }
 
 describe('the forms against the service', () => {
