@@ -75,13 +75,13 @@ describeStores('record counts of the home screen', (service) => {
   })
 
   it('answers zeros for a device without records, a missing device and an unusable one', async () => {
-    for (const fields of [
+    const cases: Record<string, string>[] = [
       { uuid: service().device() },
       {},
       { uuid: "x' or 1=1 --" },
       { uuid: 'a'.repeat(500) },
-    ])
-      expect(await post(service(), 'index/counts', fields)).toEqual([0, 0, 0])
+    ]
+    for (const fields of cases) expect(await post(service(), 'index/counts', fields)).toEqual([0, 0, 0])
   })
 
   it('has every examination type, diagnosis and treatment on exactly one tile', () => {

@@ -47,6 +47,7 @@ function checkpoint() {
 }
 
 const timer = setInterval(checkpoint, intervalMs)
+parentPort?.postMessage({ ready: true })
 parentPort?.on('message', (message) => {
   if (message === 'stats') parentPort?.postMessage({ restarts, walBytes: walBytes() })
   if (message === 'stop') {

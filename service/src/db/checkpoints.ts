@@ -8,6 +8,8 @@ export interface CheckpointOptions {
 }
 
 export interface Checkpointer {
+  /** settles once the worker has its connection and checkpoints */
+  ready: Promise<void>
   /** checkpoints once more, then ends the worker */
   stop(): Promise<void>
 }
@@ -28,12 +30,17 @@ export function startCheckpoints(path: string, options: CheckpointOptions = {}):
     },
   })
   worker.unref()
-  worker.on('message', (m: { error?: string }) => {
+  let isReady = () => {}
+  const ready = new Promise<void>((done) => (isReady = done))
+  worker.on('message', (m: { error?: string; ready?: boolean }) => {
+    if (m.ready) isReady()
     if (m.error) console.error(`WAL checkpoint failed: ${m.error}`)
   })
+  worker.once('exit', () => isReady())
   worker.on('error', (error) => console.error(`WAL checkpoint worker ended: ${error.message}`))
   let stopped: Promise<void> | null = null
   return {
+    ready,
     stop: () =>
       (stopped ??= new Promise<void>((done) => {
         if (worker.threadId === -1) return done()
