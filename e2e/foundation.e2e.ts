@@ -1,0 +1,125 @@
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Page } from 'playwright-core'
+import { startStack, type Stack } from './harness'
+
+let stack: Stack
+before(async () => {
+  stack = await startStack()
+})
+after(async () => {
+  await stack?.stop()
+})
+
+const TITLE = 'Ostrelle健康管理'
+
+/** a finger drawn from right to left across the box */
+async function swipeLeft(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const at = (x: number) => [{ x, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) })
+  for (let step = 1; step <= 8; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.x + box.width * (0.8 - step * 0.08)),
+    })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** requests to the record service, counted as they leave the page */
+function countRecordRequests(page: Page): { count: number } {
+  const seen = { count: 0 }
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.toLowerCase().startsWith('/home/')) seen.count++
+  })
+  return seen
+}
+
+test('the first start shows the guide, its second picture opens the main frame, a reload goes straight there', async () => {
+  const { page } = await stack.phone()
+  await page.goto(stack.origin)
+  const first = page.locator('[data-guide="1"]')
+  await first.waitFor()
+  assert.equal(await page.getByText(TITLE).count(), 0)
+
+  // the first picture pages on by a swipe
+  const box = await first.boundingBox()
+  assert.ok(box)
+  await swipeLeft(page, box)
+  await page.locator('.guide__dot').nth(1).and(page.locator('.is-current')).waitFor()
+
+  await page.locator('[data-guide="2"]').click()
+  await page.getByText(TITLE).waitFor()
+  for (const tab of ['首页', '资讯', '健康', '我的', '问答'])
+    assert.ok(await page.locator('.van-tabbar-item').getByText(tab, { exact: true }).isVisible(), tab)
+
+  await page.reload()
+  await page.getByText(TITLE).waitFor()
+  assert.equal(await page.locator('[data-guide="1"]').isVisible(), false)
+})
+
+test('the home screen shows the demo articles with their pictures and "0条" counts', async () => {
+  const { page } = await stack.phone()
+  await page.goto(stack.origin)
+  await page.locator('.guide__dot').nth(1).click()
+  await page.locator('[data-guide="2"]').click()
+  const home = page.locator('[data-screen="indexn"]')
+  await home.locator('.home__article').first().waitFor()
+
+  const counts = await home.locator('.home__tile-count').allTextContents()
+  assert.deepEqual(counts, ['0条', '0条', '0条'])
+  const articles = await home.locator('.home__article-title').allTextContents()
+  assert.ok(articles.length >= 5, `articles: ${articles.join(' | ')}`)
+  // every picture of the list has loaded from the service
+  const pictures = home.locator('.home__article-picture')
+  await pictures.last().scrollIntoViewIfNeeded()
+  const loaded = await pictures.evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth > 0),
+  )
+  assert.ok(loaded.every(Boolean), `pictures loaded: ${loaded.map(String).join(',')}`)
+
+  // the side menu: no log-in, so the personal items only say so
+  await home.getByLabel('菜单').click()
+  await home.getByText('我的消息').click()
+  await page.getByText('您还没有登陆！').waitFor()
+  await home.getByText('设置').click()
+  await page.locator('[data-screen="my/sz"]').waitFor()
+})
+
+test('the five tabs switch without reloading, and the back key closes the screen on top', async () => {
+  const { page } = await stack.phone()
+  await page.goto(stack.origin)
+  await page.locator('.guide__dot').nth(1).click()
+  await page.locator('[data-guide="2"]').click()
+  const home = page.locator('[data-screen="indexn"]')
+  await home.locator('.home__article').first().waitFor()
+  // every tab did its start-up at once; from here on nothing is fetched again by switching
+  await page.waitForLoadState('networkidle')
+  const requests = countRecordRequests(page)
+
+  const headers: Record<string, string> = { indexn: TITLE, zx: '资讯', jk: '健康', wd: '问答' }
+  for (const id of ['zx', 'jk', 'my', 'wd', 'wd', 'indexn']) {
+    await page.locator(`[data-tab="${id}"]`).click()
+    const layer = page.locator(`[data-screen="${id}"]`)
+    await layer.waitFor({ state: 'visible' })
+    if (headers[id])
+      assert.equal((await layer.locator('.screen-header__title').first().textContent())?.trim(), headers[id])
+    const shown = await page
+      .locator('[data-screen="index"] > [data-screen]')
+      .evaluateAll((layers) => layers.filter((l) => (l as HTMLElement).style.display !== 'none').length)
+    assert.equal(shown, 1, `only ${id} shows`)
+  }
+  assert.equal(requests.count, 0)
+
+  // the search button opens a screen; the phone's back key closes it and the home screen stays
+  await home.getByLabel('搜索').click()
+  await page.locator('[data-screen="search/index"]').waitFor()
+  await page.goBack()
+  await page.locator('[data-screen="search/index"]').waitFor({ state: 'detached' })
+  assert.ok(await page.getByText(TITLE).isVisible())
+})
