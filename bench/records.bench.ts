@@ -1,0 +1,103 @@
+/**
+ * The record operations of the list-and-form pattern: a list page and a durable save against the
+ * bare route, and the cost of a list page and a chart as the records grow, on one device and
+ * across many devices.
+ */
+import BetterSqlite3 from 'better-sqlite3'
+import { join } from 'node:path'
+import type { Bench, BenchResult } from './lib'
+
+const DAY = 86400_000
+const patientDate = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+const sortable = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+const answers = { t1: '5', t2: '6', t3: '4', t4: '3', t5: '7', t6: '2', tnum: '4' }
+
+/**
+ * Writes records straight into the service's SQLite file (the service keeps running: WAL lets
+ * another connection write). `daysBack(i)` gives each record's age.
+ */
+function insertRecords(
+  dataDir: string,
+  device: string,
+  count: number,
+  daysBack: (i: number) => number,
+): void {
+  const db = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
+  db.pragma('busy_timeout = 10000')
+  const insert = db.prepare(
+    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
+  )
+  const data = JSON.stringify(answers)
+  const now = Date.now()
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const d = new Date(now - daysBack(i) * DAY)
+      insert.run(device, 'basdai', '', patientDate(d), sortable(d), data, new Date(now).toISOString())
+    }
+  })()
+  db.close()
+}
+
+function ratio(a: BenchResult, b: BenchResult): string {
+  return `${(b.rps > 0 ? a.rps / b.rps : NaN).toFixed(2)}×`
+}
+
+export async function run(b: Bench): Promise<void> {
+  const headers = (device: string) => ({ 'X-Device-Id': device })
+  const list = (device: string) => ({
+    method: 'POST' as const,
+    path: '/home/Basdai/getlist',
+    headers: headers(device),
+    body: { uuid: device, p: 1 },
+  })
+  const chart = (device: string) => ({
+    method: 'POST' as const,
+    path: '/home/Basdai/getchar',
+    headers: headers(device),
+    body: { uuid: device, type: 1 },
+  })
+
+  // one device with 100 records of the last 80 days
+  const small = b.device()
+  insertRecords(b.dataDir, small, 100, (i) => (i * 80) / 100)
+  const listSmall = await b.measure('Basdai/getlist p=1 (100 records)', list(small))
+  const chartSmall = await b.measure('Basdai/getchar 3 months (100 records)', chart(small))
+
+  // 1,000 more devices of 100 records each, and one device with 100,000 records: the same 100
+  // of the last 80 days as the small device, and 99,900 older than a year
+  for (let n = 0; n < 1000; n++) insertRecords(b.dataDir, b.device(), 100, (i) => (i * 700) / 100)
+  const big = b.device()
+  insertRecords(b.dataDir, big, 100, (i) => (i * 80) / 100)
+  insertRecords(b.dataDir, big, 99_900, (i) => 400 + (i % 3000))
+
+  const listMany = await b.measure('Basdai/getlist p=1 (100 records, 1,000 other devices)', list(small))
+  const chartMany = await b.measure(
+    'Basdai/getchar 3 months (100 records, 1,000 other devices)',
+    chart(small),
+  )
+  const listBig = await b.measure('Basdai/getlist p=1 (100,000 records on the device)', list(big))
+  const chartBig = await b.measure('Basdai/getchar 3 months (100,000 records on the device)', chart(big))
+  b.note('Basdai/getlist p=1 (100,000 records on the device)', {
+    '100 vs 100,000': ratio(listSmall, listBig),
+  })
+  b.note('Basdai/getchar 3 months (100,000 records on the device)', {
+    '100 vs 100,000': ratio(chartSmall, chartBig),
+  })
+  b.note('Basdai/getlist p=1 (100 records, 1,000 other devices)', {
+    'alone vs many': ratio(listSmall, listMany),
+  })
+  b.note('Basdai/getchar 3 months (100 records, 1,000 other devices)', {
+    'alone vs many': ratio(chartSmall, chartMany),
+  })
+
+  // a durable save, as the app sends it (a query request), each a new record of one device
+  const saver = b.device()
+  const query = new URLSearchParams({ uuid: saver, uid: '', uname: '', ctime: '2026-3-5', ...answers })
+  await b.measure('Basdai/save (durable insert)', {
+    method: 'GET',
+    path: `/home/Basdai/save?${query.toString()}`,
+    headers: { ...headers(saver), 'Content-Type': 'application/json' },
+  })
+}
