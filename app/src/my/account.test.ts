@@ -53,7 +53,7 @@ async function open(shell: MemoryShell, id: string): Promise<{ run: Running; lay
   // a page is loaded lazily: the first load of one takes a while
   for (let i = 0; i < 100 && !run.screen(id)?.querySelector('.page'); i++)
     await new Promise((r) => setTimeout(r, 20))
-  await run.settle()
+  await idle(run)
   return { run, layer: () => run.screen(id) as HTMLElement }
 }
 
@@ -74,13 +74,18 @@ function control(layer: HTMLElement, text: string): HTMLElement {
   return found
 }
 
-async function tap(run: Running, el: HTMLElement): Promise<void> {
-  el.click()
+/** renders settled and no request on its way */
+async function idle(run: Running): Promise<void> {
   await run.settle()
   while (inFlight > 0) {
     await new Promise((r) => setTimeout(r, 5))
     await run.settle()
   }
+}
+
+async function tap(run: Running, el: HTMLElement): Promise<void> {
+  el.click()
+  await idle(run)
 }
 
 async function sendCode(name: string, purpose = 'register'): Promise<string> {
@@ -165,7 +170,7 @@ describe('log-in', () => {
     const screens = run.kelvara.context.screens
     screens.open('my')
     screens.open('my/login')
-    await run.settle()
+    await idle(run)
     const before = screens.find('my')?.generation ?? -1
     fill(layer(), 'name', name)
     fill(layer(), 'password', 'right')
@@ -175,7 +180,7 @@ describe('log-in', () => {
     expect(shell.store.get('username')).toBe(name)
     expect(screens.find('my')?.generation).toBe(before + 1)
     expect(screens.find('my/login')).toBeNull()
-    await run.settle()
+    await idle(run)
     expect(run.screen('my')?.textContent).toContain(`${name}\u00a0\u00a0(0积分)`)
   })
 })
@@ -199,7 +204,7 @@ describe('registration', () => {
     const shown: Array<string | undefined> = []
     for (let s = 1; s <= 60; s++) {
       clock.advance(1000)
-      await run.settle()
+      await idle(run)
       shown.push(link().textContent?.trim())
       if (s === 30) await tap(run, link())
     }
@@ -372,7 +377,7 @@ describe('the profile', () => {
     const screens = run.kelvara.context.screens
     screens.open('my')
     screens.open('my/zl')
-    await run.settle()
+    await idle(run)
     expect(layer().querySelector('.profile__name')?.textContent).toContain(member.name)
     const before = [screens.find('my/zl')?.generation, screens.find('my')?.generation]
 
@@ -511,7 +516,7 @@ describe('the check-in calendar', () => {
     const screens = run.kelvara.context.screens
     screens.open('my')
     screens.open('my/qd')
-    await run.settle()
+    await idle(run)
     expect(button(layer())).toBe('今日未签到')
     expect(marked(layer())).toEqual([])
     expect(layer().querySelector('.is-today')?.textContent?.trim()).toBe(String(today))
@@ -524,14 +529,14 @@ describe('the check-in calendar', () => {
     expect(screens.find('my')?.generation).toBe(1)
     await tap(run, control(layer(), '今日已经签到'))
     expect(shell.toasts().at(-1)).toBe('今天已经签到！')
-    await run.settle()
+    await idle(run)
     expect(run.screen('my')?.textContent).toContain(`${member.name}\u00a0\u00a0(10积分)`)
 
     // opened again, the calendar shows the check-in from the service
     screens.close('my/qd')
     await new Promise((r) => setTimeout(r, 300))
     screens.open('my/qd')
-    await run.settle()
+    await idle(run)
     expect(marked(layer())).toEqual([today])
     expect(button(layer())).toBe('今日已经签到')
   })
@@ -554,7 +559,7 @@ describe('the check-in calendar', () => {
       await tap(run, control(layer(), '今日未签到'))
       expect(marked(layer()).includes(today), 'marked at the tap').toBe(c.answer === undefined || c.kept)
       shell.clock.advance(30_000)
-      await run.settle()
+      await idle(run)
       expect(marked(layer()).includes(today), String(c.answer)).toBe(c.kept)
       expect(shell.toasts()).toEqual(c.toasts)
       expect(button(layer())).toBe('今日未签到')

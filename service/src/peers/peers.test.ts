@@ -35,6 +35,15 @@ describe('stand-ins of the SMS gateway and the roster', () => {
       ['13800000002', '第二条'],
       ['13800000001', '第一条 & =?'],
     ])
+    // the codes in it are for this machine only, whatever a forwarded header claims
+    const away = await service.app.inject({
+      method: 'GET',
+      url: '/webservice/outbox',
+      remoteAddress: '203.0.113.7',
+      headers: { 'x-forwarded-for': '127.0.0.1' },
+    })
+    expect(away.statusCode).toBe(403)
+    expect(away.body).not.toContain('13800000001')
   })
 
   it('enters a number in the roster', async () => {

@@ -80,10 +80,16 @@ export function registerSmsStandIn(app: FastifyInstance, services: Services): vo
     return { ok: true, id: randomBytes(8).toString('hex') }
   })
 
-  app.get('/webservice/outbox', async (_request, reply) => {
+  // the outbox holds live codes: only this machine may read it, whatever a forwarded header says
+  app.get('/webservice/outbox', async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
+    if (!isLoopback(request.socket.remoteAddress ?? '')) return reply.code(403).send([])
     return outboxOf(services.settings)
   })
+}
+
+export function isLoopback(address: string): boolean {
+  return /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(address)
 }
 
 /** the gateway's submit address with its query, each value percent-encoded as UTF-8 */
