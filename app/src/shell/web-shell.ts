@@ -30,6 +30,7 @@ import type {
 } from './shell'
 import { mountOverlay, overlays } from './overlay'
 import CropScreen from './crop-screen.vue'
+import './web-shell.css'
 
 /** The app's keys live under this prefix, so clearing them leaves everything else alone. */
 const STORE_PREFIX = 'kelvara:'
