@@ -285,7 +285,8 @@ describe('phone events', () => {
 describe('against the real service', () => {
   let service: TestService
   beforeAll(async () => {
-    service = await startTestService('sqlite')
+    // with the demo articles, as on a first start of the service
+    service = await startTestService('sqlite', { settings: { seed: true } })
   })
   afterAll(() => service?.close())
 
