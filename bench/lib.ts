@@ -44,6 +44,11 @@ export interface BenchRequest {
   setupRequest?: (request: autocannon.Request) => autocannon.Request
   /** seconds to run; default BENCH_SECONDS or 3 */
   seconds?: number
+  /**
+   * requests per second of all connections together; unset: as fast as the service answers.
+   * With a rate below the service's capacity, p99 shows stalls rather than queueing.
+   */
+  rate?: number
 }
 
 /** What one scenario measured. */
@@ -169,6 +174,7 @@ export class BenchRun implements Bench {
       url: this.url,
       connections: CONNECTIONS,
       duration: request.seconds ?? defaultSeconds(),
+      ...(request.rate ? { overallRate: request.rate } : {}),
       requests: [
         {
           method,
@@ -200,6 +206,11 @@ export class BenchRun implements Bench {
     const found = this.results.find((r) => r.name === name)
     if (found) Object.assign(found.extra, extra)
     else this.results.push({ name, rps: NaN, p50: NaN, p99: NaN, failures: 0, extra })
+  }
+
+  /** takes the results of another run into this one's report */
+  adopt(results: readonly BenchResult[]): void {
+    this.results.push(...results)
   }
 
   /** prints every scenario as a ratio to the first one (the bare route) with its p99 */

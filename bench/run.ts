@@ -28,6 +28,15 @@ try {
     if (typeof mod.run === 'function') await mod.run(b)
     else console.warn(`${file} exports no run(b)`)
   }
+  // the same writes with SQLite's own checkpoints inside the committing request, for comparison
+  const inline = await BenchRun.start({ BENCH_INLINE_CHECKPOINTS: '1', SEED: '0' })
+  try {
+    await inline.warmUp()
+    await runWriteScenario(inline, 'insert, checkpoints inline')
+    b.adopt(inline.results)
+  } finally {
+    await inline.stop()
+  }
   b.report()
 } finally {
   await b.stop()

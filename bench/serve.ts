@@ -3,8 +3,15 @@
  * operation that writes a record, so the write path can be loaded without any area's rules.
  */
 import { buildService } from '../service/src/app'
+import { openStore } from '../service/src/db/database'
+import { loadSettings } from '../service/src/settings'
 
-const service = await buildService({ logger: false })
+// BENCH_INLINE_CHECKPOINTS=1: SQLite's own checkpoints inside the request, for comparison
+const settings = loadSettings()
+const store = process.env.BENCH_INLINE_CHECKPOINTS
+  ? await openStore(settings.databaseUrl, settings.dataDir, { inlineCheckpoints: true })
+  : undefined
+const service = await buildService({ logger: false, store })
 
 service.ops.add('Bench/insert', async (ctx) => {
   const now = ctx.now()
@@ -31,5 +38,8 @@ console.log(`listening ${typeof address === 'object' && address ? address.port :
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
   process.on(signal, () => {
-    void service.close().then(() => process.exit(0))
+    void service
+      .close()
+      .then(() => store?.close())
+      .then(() => process.exit(0))
   })

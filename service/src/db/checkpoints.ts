@@ -1,7 +1,8 @@
+import { fileURLToPath, URL as NodeURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 
 export interface CheckpointOptions {
-  /** how often the worker checkpoints, ms */
+  /** how often the worker looks at the log, ms */
   intervalMs?: number
   /** the size of the log past which it restarts it, bytes */
   restartBytes?: number
@@ -14,7 +15,7 @@ export interface Checkpointer {
   stop(): Promise<void>
 }
 
-export const DEFAULT_RESTART_BYTES = 8 * 1024 * 1024
+export const DEFAULT_RESTART_BYTES = 16 * 1024 * 1024
 
 /**
  * Runs the WAL checkpoints of the SQLite file at `path` on a worker thread with its own connection.
@@ -22,10 +23,10 @@ export const DEFAULT_RESTART_BYTES = 8 * 1024 * 1024
  * would only grow.
  */
 export function startCheckpoints(path: string, options: CheckpointOptions = {}): Checkpointer {
-  const worker = new Worker(new URL('./checkpoint-worker.js', import.meta.url), {
+  const worker = new Worker(fileURLToPath(new NodeURL('./checkpoint-worker.js', import.meta.url)), {
     workerData: {
       path,
-      intervalMs: options.intervalMs ?? 100,
+      intervalMs: options.intervalMs ?? 50,
       restartBytes: options.restartBytes ?? DEFAULT_RESTART_BYTES,
     },
   })

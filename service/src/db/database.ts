@@ -22,7 +22,19 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
 
-export async function openStore(databaseUrl: string, dataDir: string): Promise<Store> {
+export interface StoreOptions {
+  /**
+   * SQLite only: leave checkpoints to SQLite inside the committing request, as it does by
+   * default. Only the benchmarks use it, to compare with the worker.
+   */
+  inlineCheckpoints?: boolean
+}
+
+export async function openStore(
+  databaseUrl: string,
+  dataDir: string,
+  options: StoreOptions = {},
+): Promise<Store> {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
     // every "saved" answer is a durable commit
@@ -41,12 +53,12 @@ export async function openStore(databaseUrl: string, dataDir: string): Promise<S
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   // checkpoints run on a worker thread (./checkpoints.ts), never inside a request
-  sqlite.pragma('wal_autocheckpoint = 0')
+  if (!options.inlineCheckpoints) sqlite.pragma('wal_autocheckpoint = 0')
   // when the log starts over, a file left large by a burst is cut back
   sqlite.pragma(`journal_size_limit = ${DEFAULT_RESTART_BYTES * 2}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   await migrate(db, 'sqlite')
-  const checkpoints = path === ':memory:' ? null : startCheckpoints(path)
+  const checkpoints = path === ':memory:' || options.inlineCheckpoints ? null : startCheckpoints(path)
   const close = async () => {
     await checkpoints?.stop()
     await db.destroy()
