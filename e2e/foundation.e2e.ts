@@ -123,3 +123,33 @@ test('the five tabs switch without reloading, and the back key closes the screen
   await page.locator('[data-screen="search/index"]').waitFor({ state: 'detached' })
   assert.ok(await page.getByText(TITLE).isVisible())
 })
+
+test('the app is installable and its shell starts again without a network', async () => {
+  const { page, context } = await stack.phone()
+  await page.goto(stack.origin)
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
+    return link ? ((await (await fetch(link.href)).json()) as { name: string; icons: unknown[] }) : null
+  })
+  assert.equal(manifest?.name, 'Kelvara')
+  assert.ok(manifest && manifest.icons.length > 0)
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  // a start under the worker keeps what the app is made of
+  await page.reload()
+  await page.locator('.guide__dot').nth(1).click()
+  await page.locator('[data-guide="2"]').click()
+  await page.getByText(TITLE).waitFor()
+  await page.waitForLoadState('networkidle')
+
+  await context.setOffline(true)
+  await page.reload()
+  await page.getByText(TITLE).waitFor()
+  assert.deepEqual(await page.locator('[data-screen="indexn"] .home__tile-count').allTextContents(), [
+    '0条',
+    '0条',
+    '0条',
+  ])
+  await context.setOffline(false)
+})
