@@ -1,4 +1,5 @@
 import type { PageLoader } from '@/core/pages'
+import './layers.css'
 
 export const pages: Record<string, PageLoader> = {
   my: () => import('./me-tab.vue'),
