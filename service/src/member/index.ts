@@ -23,12 +23,12 @@ async function memberByName(ctx: OpContext, name: string) {
   return ctx.db.selectFrom('members').selectAll().where('name', '=', name).executeTakeFirst()
 }
 
-/** the session's member, when the request's `id`-like field (if it names one) is that member */
+/** whether the request has a session and its field (`id`) names the session's own member */
 function sessionOwns(ctx: OpContext, field: string): boolean {
   return ctx.member !== null && text(ctx.fields, field).trim() === String(ctx.member.id)
 }
 
-/** every other session of a member ends, e.g. when the password changes */
+/** ends a member's sessions, all or all but `keep`: a changed password logs the other phones out */
 async function endOtherSessions(ctx: OpContext, memberId: number, keep: string | null): Promise<void> {
   let query = ctx.db.deleteFrom('sessions').where('member_id', '=', memberId)
   if (keep) query = query.where('token_hash', '!=', hashToken(keep))
