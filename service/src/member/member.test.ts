@@ -386,9 +386,11 @@ describeStores(
       expect(served.statusCode).toBe(200)
       expect(served.rawPayload.equals(PNG)).toBe(true)
 
-      expect(await upload({ id: String(a.id), name: '' }, { bytes: JPEG, type: 'image/jpeg' }, a.token)).toBe(
-        200,
-      )
+      // a large photo within the limit passes, whatever the limit of form bodies
+      const large = Buffer.concat([JPEG, Buffer.alloc(4 * 1024 * 1024)])
+      expect(
+        await upload({ id: String(a.id), name: '' }, { bytes: large, type: 'image/jpeg' }, a.token),
+      ).toBe(200)
       expect(await pic()).toMatch(/\.jpg$/)
       expect(existsSync(join(publicDir(get().services), first as string))).toBe(false)
     })
