@@ -174,3 +174,18 @@ describe('http', () => {
     expect((await shell.download('/app.apk')).status).not.toBe(200)
   })
 })
+
+describe('notification taps', () => {
+  it('a start from a tapped notification reaches the first listener once, and the address is cleaned', async () => {
+    history.replaceState(null, '', '/?notification=5')
+    const shell = new WebShell()
+    expect(location.search).toBe('')
+    const first: number[] = []
+    const second: number[] = []
+    shell.onNotificationTap((id) => first.push(id))
+    shell.onNotificationTap((id) => second.push(id))
+    await Promise.resolve()
+    expect(first).toEqual([5])
+    expect(second).toEqual([])
+  })
+})
