@@ -15,14 +15,13 @@ const sortable = (d: Date) =>
 const answers = { t1: '5', t2: '6', t3: '4', t4: '3', t5: '7', t6: '2', tnum: '4' }
 
 /**
- * Writes records straight into the service's SQLite file (the service keeps running: WAL lets
- * another connection write). `daysBack(i)` gives each record's age.
+ * Writes records straight into the service's SQLite file in one transaction (the service keeps
+ * running: WAL lets another connection write). Each batch gives a device, a count and each
+ * record's age in days.
  */
 function insertRecords(
   dataDir: string,
-  device: string,
-  count: number,
-  daysBack: (i: number) => number,
+  batches: Array<{ device: string; count: number; daysBack: (i: number) => number }>,
 ): void {
   const db = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
   db.pragma('busy_timeout = 10000')
@@ -31,11 +30,13 @@ function insertRecords(
   )
   const data = JSON.stringify(answers)
   const now = Date.now()
+  const created = new Date(now).toISOString()
   db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const d = new Date(now - daysBack(i) * DAY)
-      insert.run(device, 'basdai', '', patientDate(d), sortable(d), data, new Date(now).toISOString())
-    }
+    for (const { device, count, daysBack } of batches)
+      for (let i = 0; i < count; i++) {
+        const d = new Date(now - daysBack(i) * DAY)
+        insert.run(device, 'basdai', '', patientDate(d), sortable(d), data, created)
+      }
   })()
   db.close()
 }
@@ -61,16 +62,22 @@ export async function run(b: Bench): Promise<void> {
 
   // one device with 100 records of the last 80 days
   const small = b.device()
-  insertRecords(b.dataDir, small, 100, (i) => (i * 80) / 100)
+  insertRecords(b.dataDir, [{ device: small, count: 100, daysBack: (i) => (i * 80) / 100 }])
   const listSmall = await b.measure('Basdai/getlist p=1 (100 records)', list(small))
   const chartSmall = await b.measure('Basdai/getchar 3 months (100 records)', chart(small))
 
   // 1,000 more devices of 100 records each, and one device with 100,000 records: the same 100
   // of the last 80 days as the small device, and 99,900 older than a year
-  for (let n = 0; n < 1000; n++) insertRecords(b.dataDir, b.device(), 100, (i) => (i * 700) / 100)
   const big = b.device()
-  insertRecords(b.dataDir, big, 100, (i) => (i * 80) / 100)
-  insertRecords(b.dataDir, big, 99_900, (i) => 400 + (i % 3000))
+  insertRecords(b.dataDir, [
+    ...Array.from({ length: 1000 }, () => ({
+      device: b.device(),
+      count: 100,
+      daysBack: (i: number) => i * 7,
+    })),
+    { device: big, count: 100, daysBack: (i) => (i * 80) / 100 },
+    { device: big, count: 99_900, daysBack: (i) => 400 + (i % 3000) },
+  ])
 
   const listMany = await b.measure('Basdai/getlist p=1 (100 records, 1,000 other devices)', list(small))
   const chartMany = await b.measure(

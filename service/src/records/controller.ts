@@ -2,7 +2,7 @@ import type { Store } from '../db/database'
 import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
 import type { OpContext, Operations, Services } from '../http/operations'
 import { periodStart, sortableDate } from './dates'
-import { statement, type Row, type Statement } from './statements'
+import { GroupCommit, statement, type Row, type Statement } from './statements'
 import type { RecordKind } from './types'
 
 export const PAGE_SIZE = 10
@@ -26,6 +26,8 @@ export interface RecordStatements {
  */
 export function recordStatements(store: Store): RecordStatements {
   const s = (text: string) => statement(store, text)
+  const group = store.sqlite ? new GroupCommit(store.sqlite) : undefined
+  const w = (text: string) => statement(store, text, group)
   return {
     any: s('SELECT id FROM records WHERE device = ? AND type = ? LIMIT 1'),
     page: s(
@@ -35,14 +37,14 @@ export function recordStatements(store: Store): RecordStatements {
       'SELECT ctime, data FROM records WHERE device = ? AND type = ? AND cdate >= ? ORDER BY cdate ASC, id ASC',
     ),
     one: s('SELECT id, ctime, data FROM records WHERE id = ? AND device = ? AND type = ?'),
-    insert: s(
+    insert: w(
       'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     // without a session a save keeps the member the record already names
-    update: s(
+    update: w(
       'UPDATE records SET member_id = COALESCE(?, member_id), uname = COALESCE(?, uname), ctime = ?, cdate = ?, data = ? WHERE id = ? AND device = ? AND type = ?',
     ),
-    remove: s('DELETE FROM records WHERE id = ? AND device = ? AND type = ?'),
+    remove: w('DELETE FROM records WHERE id = ? AND device = ? AND type = ?'),
   }
 }
 

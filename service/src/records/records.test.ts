@@ -78,6 +78,22 @@ describeStores(
       expect(await post(service(), 'Basdai/edit', { id: Number(first) }, as(device))).toBe(-1)
     })
 
+    it('saves arriving together are each kept, each with its own id', async () => {
+      const device = service().device()
+      const ids = await Promise.all(
+        Array.from({ length: 15 }, (_, i) =>
+          post(service(), 'Basdai/save', basdai(`2026-1-${i + 1}`, String(i)), as(device)),
+        ),
+      )
+      expect(new Set(ids).size).toBe(15)
+      expect(ids.every((id) => typeof id === 'number' && id > 0)).toBe(true)
+      const first = (await post(service(), 'Basdai/getlist', { uuid: device, p: 1 }, as(device))) as Answer
+      const second = (await post(service(), 'Basdai/getlist', { uuid: device, p: 2 }, as(device))) as Answer
+      expect([...first, ...second].map((r) => r.tnum)).toEqual(
+        Array.from({ length: 15 }, (_, i) => String(14 - i)),
+      )
+    })
+
     it('answers a record of another device as not there, for edit, save and delete alike', async () => {
       const owner = service().device()
       const stranger = service().device()

@@ -17,8 +17,8 @@ export interface Statement {
  * Statements are built once when the service starts: SQLite keeps them prepared, PostgreSQL gets
  * the text already numbered, so a request does no query building of its own.
  */
-export function statement(store: Store, text: string): Statement {
-  if (store.sqlite) return sqliteStatement(store.sqlite, text)
+export function statement(store: Store, text: string, group?: GroupCommit): Statement {
+  if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
   let n = 0
   const numbered = text.replace(/\?/g, () => `$${++n}`)
   const exec = (params: Param[]) => store.db.executeQuery<Row>(CompiledQuery.raw(numbered, params))
@@ -29,11 +29,61 @@ export function statement(store: Store, text: string): Statement {
   }
 }
 
-function sqliteStatement(db: BetterSqlite3.Database, text: string): Statement {
+function sqliteStatement(db: BetterSqlite3.Database, text: string, group?: GroupCommit): Statement {
   const prepared = db.prepare(text)
+  const write = <T>(work: () => T): Promise<T> =>
+    group ? group.submit(work) : new Promise<T>((done) => done(work()))
   return {
-    all: async (params) => prepared.all(...params) as Row[],
-    first: async (params) => prepared.get(...params) as Row | undefined,
-    run: async (params) => prepared.run(...params).changes,
+    all: (params) => write(() => prepared.all(...params) as Row[]),
+    first: (params) => write(() => prepared.get(...params) as Row | undefined),
+    run: (params) => write(() => prepared.run(...params).changes),
+  }
+}
+
+/**
+ * SQLite writes that arrive together commit together: one sync to disk for the lot, each write in
+ * its own savepoint so that one failing write fails alone, and every answer only after the commit.
+ * Under load this turns one disk sync per save into one per batch.
+ */
+export class GroupCommit {
+  private waiting: Array<{ work: () => unknown; done: (v: unknown) => void; fail: (e: unknown) => void }> = []
+  private scheduled = false
+  private readonly commit: (jobs: GroupCommit['waiting']) => Array<{ ok: boolean; value: unknown }>
+
+  constructor(db: BetterSqlite3.Database) {
+    const one = db.transaction((work: () => unknown) => work())
+    this.commit = db.transaction((jobs: GroupCommit['waiting']) =>
+      jobs.map((job) => {
+        try {
+          return { ok: true, value: one(job.work) }
+        } catch (error) {
+          return { ok: false, value: error }
+        }
+      }),
+    )
+  }
+
+  submit<T>(work: () => T): Promise<T> {
+    return new Promise<T>((done, fail) => {
+      this.waiting.push({ work, done: done as (v: unknown) => void, fail })
+      if (this.scheduled) return
+      this.scheduled = true
+      // the writes of every request read in this turn of the event loop join the batch
+      setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const jobs = this.waiting
+    this.waiting = []
+    this.scheduled = false
+    let results: Array<{ ok: boolean; value: unknown }>
+    try {
+      results = this.commit(jobs)
+    } catch (error) {
+      for (const job of jobs) job.fail(error)
+      return
+    }
+    results.forEach((r, i) => (r.ok ? jobs[i].done(r.value) : jobs[i].fail(r.value)))
   }
 }
