@@ -140,8 +140,14 @@ export class BenchRun implements Bench {
       })
       child.once('exit', (code) => fail(new Error(`bench service ended (${code}) before listening`)))
     })
-    return new BenchRun(`http://127.0.0.1:${port}`, dataDir, child)
+    const run = new BenchRun(`http://127.0.0.1:${port}`, dataDir, child)
+    child.once('exit', (code, signal) => {
+      if (!run.stopping) console.error(`The bench service ended early (${signal ?? `exit ${code}`}).`)
+    })
+    return run
   }
+
+  private stopping = false
 
   device(): string {
     return crypto.randomUUID()
@@ -238,7 +244,8 @@ export class BenchRun implements Bench {
   }
 
   async stop(): Promise<void> {
-    if (this.child.exitCode === null) {
+    this.stopping = true
+    if (this.child.exitCode === null && this.child.signalCode === null) {
       const ended = new Promise((done) => this.child.once('exit', done))
       this.child.kill('SIGTERM')
       await ended

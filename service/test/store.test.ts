@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -58,5 +59,67 @@ describe('the SQLite store', () => {
     expect(db.prepare('select count(*) as n from t').get()).toEqual({ n: rounds * perRound })
     db.close()
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('stays sound while another process opens, writes and closes the same file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-share-'))
+    const store = await openStore('', dir, {})
+    try {
+      await store.db.selectFrom('articles').select('id').execute()
+      // each close of the other process's connections asks whether it was the last one; the
+      // store's own locks must say no, or the shared memory is taken away under it
+      const other = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const D = require('better-sqlite3')
+           for (let n = 0; n < 300; n++) {
+             const db = new D(process.argv[1]); db.pragma('busy_timeout = 5000')
+             db.prepare("insert into records (device, type, uname, ctime, cdate, data, created_at) values ('other', 'diag', '', '', '', '{}', '')").run()
+             db.close()
+           }`,
+          join(dir, 'kelvara.sqlite'),
+        ],
+        { cwd: join(import.meta.dirname, '..'), stdio: ['ignore', 'ignore', 'pipe'] },
+      )
+      let stderr = ''
+      other.stderr.on('data', (chunk) => (stderr += String(chunk)))
+      let running = true
+      const ended = new Promise<number | null>((done) =>
+        other.on('exit', (code) => {
+          running = false
+          done(code)
+        }),
+      )
+      // the store keeps reading and writing meanwhile, as a service under load does
+      let mine = 0
+      while (running) {
+        await store.db.selectFrom('records').select('id').limit(5).execute()
+        await store.db
+          .insertInto('records')
+          .values({
+            device: 'mine',
+            type: 'diag',
+            member_id: null,
+            uname: '',
+            ctime: '',
+            cdate: '',
+            data: '{}',
+            created_at: '',
+          })
+          .execute()
+        mine++
+        await new Promise((done) => setImmediate(done))
+      }
+      expect(await ended).toBe(0)
+      expect(stderr).toBe('')
+      const count = async (device: string) =>
+        (await store.db.selectFrom('records').select('id').where('device', '=', device).execute()).length
+      expect(await count('other')).toBe(300)
+      expect(await count('mine')).toBe(mine)
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

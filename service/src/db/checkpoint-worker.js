@@ -1,46 +1,35 @@
 // Checkpoints of the SQLite WAL, on a thread of their own with their own connection, so that no
 // request waits for one. Plain JavaScript: it runs without a TypeScript loader.
 import Database from 'better-sqlite3'
-import { closeSync, openSync, readSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 
 const { path, intervalMs, restartBytes } = workerData
 const db = new Database(path)
-// a RESTART waits for the writer of the moment to finish rather than failing at once
+// a TRUNCATE waits for the writer of the moment to finish rather than failing at once
 db.pragma('busy_timeout = 2000')
 
-function walBytes() {
-  try {
-    return statSync(`${path}-wal`).size
-  } catch {
-    return 0
-  }
-}
-
 const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24
-// copying starts once a quarter of the bound is waiting; fewer, larger checkpoints mean fewer
-// flushes of the database file competing with the commits' own
-const passiveFrames = Math.max(16, Math.floor(restartBytes / frameBytes / 4))
 const restartFrames = Math.max(32, Math.floor(restartBytes / frameBytes))
+// copying starts once a quarter of the bound has been written; fewer, larger checkpoints mean fewer
+// flushes of the database file competing with the commits' own
+const passiveBytes = restartBytes / 4
+// and at least this often while anything is written
+const passiveEveryMs = 2000
 
-/**
- * The log's length and how much of it is already copied, read from the shared wal-index
- * (the -shm file: mxFrame at byte 16 of its header, nBackfill at byte 96, native byte order).
- * Reading it costs no lock and no flush; null when there is none yet.
- */
-const header = Buffer.alloc(100)
-function walIndex() {
-  let fd
+// The log is watched by the size of the -wal file alone. Never open the -wal or -shm file here:
+// closing any descriptor of a file drops every POSIX lock this process holds on it, SQLite's among
+// them, and another process could then take the shared memory from under the store.
+let sizeAtCopy = 0
+let lastCopy = Date.now()
+let mtimeAtCopy = 0
+
+function walStat() {
   try {
-    fd = openSync(`${path}-shm`, 'r')
-    if (readSync(fd, header, 0, 100, 0) < 100) return null
-    const le = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
-    const u32 = (at) => (le ? header.readUInt32LE(at) : header.readUInt32BE(at))
-    return { mxFrame: u32(16), nBackfill: u32(96) }
+    const s = statSync(`${path}-wal`)
+    return { size: s.size, mtime: s.mtimeMs }
   } catch {
-    return null
-  } finally {
-    if (fd !== undefined) closeSync(fd)
+    return { size: 0, mtime: 0 }
   }
 }
 
@@ -50,19 +39,25 @@ function checkpoint(force = false) {
   if (running) return
   running = true
   try {
-    const index = walIndex()
-    const waiting = index ? index.mxFrame - index.nBackfill : Infinity
-    if (!force && waiting < passiveFrames && walBytes() <= restartBytes * 4) return
+    const wal = walStat()
+    const grown = wal.size - sizeAtCopy > passiveBytes
+    const due = Date.now() - lastCopy > passiveEveryMs && wal.mtime !== mtimeAtCopy
+    if (!force && !grown && !due) return
     // PASSIVE copies what it can without blocking anybody. Under steady writes it never catches
     // the end of the log, so the log would never start over and the file would grow without end.
-    // Once the log passes the bound, a RESTART (short, since PASSIVE has copied nearly all of it)
-    // makes the next writer begin again at the start of the file; TRUNCATE also gives back the
-    // space after a burst has left the file much larger than the bound.
+    // Once the log passes the bound, a TRUNCATE (short, since PASSIVE has copied nearly all of it)
+    // makes the next writer begin again at the start of an empty file, which also keeps the
+    // file's size a measure of the log.
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)')
+    lastCopy = Date.now()
+    sizeAtCopy = wal.size
+    mtimeAtCopy = wal.mtime
     if (passive && passive.log > restartFrames) {
-      const mode = walBytes() > restartBytes * 4 ? 'TRUNCATE' : 'RESTART'
-      const [r] = db.pragma(`wal_checkpoint(${mode})`)
-      if (r && r.busy === 0) restarts++
+      const [r] = db.pragma('wal_checkpoint(TRUNCATE)')
+      if (r && r.busy === 0) {
+        restarts++
+        sizeAtCopy = 0
+      }
     }
   } catch (error) {
     // a busy or locked store is tried again at the next tick
@@ -77,7 +72,7 @@ function checkpoint(force = false) {
 const timer = setInterval(checkpoint, intervalMs)
 parentPort?.postMessage({ ready: true })
 parentPort?.on('message', (message) => {
-  if (message === 'stats') parentPort?.postMessage({ restarts, walBytes: walBytes() })
+  if (message === 'stats') parentPort?.postMessage({ restarts, walBytes: walStat().size })
   if (message === 'stop') {
     clearInterval(timer)
     checkpoint(true)
