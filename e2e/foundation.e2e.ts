@@ -122,6 +122,14 @@ test('the five tabs switch without reloading, and the back key closes the screen
   await page.goBack()
   await page.locator('[data-screen="search/index"]').waitFor({ state: 'detached' })
   assert.ok(await page.getByText(TITLE).isVisible())
+
+  // an open side menu is what the back key closes first
+  await home.getByLabel('菜单').click()
+  const menu = home.locator('.home__menu')
+  await menu.waitFor({ state: 'visible' })
+  await page.goBack()
+  await menu.waitFor({ state: 'hidden' })
+  assert.ok(await page.getByText(TITLE).isVisible())
 })
 
 test('the app is installable and its shell starts again without a network', async () => {

@@ -1,5 +1,6 @@
 import { startKelvara } from '@/core/boot'
 import { browserHistory, wireBackKey } from '@/core/back-key'
+import { screenPopups, stacked } from '@/core/back-layers'
 import { defaultSettings, type AppSettings } from '@/core/settings'
 import { WebShell } from '@/shell/web-shell'
 
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   const shell = new WebShell()
   const settings = await loadSettings()
   const kelvara = startKelvara(shell, settings, '#app')
-  wireBackKey(kelvara.context.screens, browserHistory(), shell.overlays)
+  wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups))
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register(new URL('sw.js', document.baseURI)).catch(() => undefined)
   }
