@@ -41,7 +41,7 @@ async function networkFirst(request) {
   const cache = await caches.open(SHELL_CACHE)
   try {
     const response = await fetch(request)
-    if (response.ok) cache.put(request, response.clone())
+    if (response.status === 200) cache.put(request, response.clone()).catch(() => undefined)
     return response
   } catch (error) {
     const kept = (await cache.match(request)) || (request.mode === 'navigate' && (await cache.match('./')))
@@ -55,7 +55,7 @@ async function cacheFirst(request, name) {
   const kept = await cache.match(request)
   if (kept) return kept
   const response = await fetch(request)
-  if (response.ok) cache.put(request, response.clone())
+  if (response.status === 200) cache.put(request, response.clone()).catch(() => undefined)
   return response
 }
 
