@@ -1,7 +1,9 @@
 /* The app's service worker: keeps the app shell for offline starts, keeps pictures once seen,
  * shows notifications and tells the app when one is tapped. Record requests always go to the
  * service and are never kept here. */
-const SHELL_CACHE = 'kelvara-shell-v1'
+// each version of the app registers its worker with its own version, so a new one drops the old shell
+const VERSION = new URL(self.location.href).searchParams.get('v') || '0'
+const SHELL_CACHE = `kelvara-shell-${VERSION}`
 const PICTURE_CACHE = 'kelvara-pictures'
 const SHELL_FILES = ['./', './manifest.webmanifest', './icons/icon.svg', './icons/icon-192.png']
 
@@ -10,7 +12,8 @@ self.addEventListener('install', (event) => {
     caches
       .open(SHELL_CACHE)
       .then((cache) => cache.addAll(SHELL_FILES))
-      .catch(() => undefined),
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
   )
 })
 

@@ -2,7 +2,7 @@ import { startKelvara } from '@/core/boot'
 import { browserHistory, wireBackKey } from '@/core/back-key'
 import { screenPopups, stacked } from '@/core/back-layers'
 import { defaultSettings, type AppSettings } from '@/core/settings'
-import { WebShell } from '@/shell/web-shell'
+import { APP_VERSION, WebShell } from '@/shell/web-shell'
 
 /** The service that serves the app tells it its addresses; without an answer it assumes itself. */
 async function loadSettings(): Promise<AppSettings> {
@@ -28,7 +28,9 @@ async function main(): Promise<void> {
   const kelvara = startKelvara(shell, settings, '#app')
   wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups))
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(new URL('sw.js', document.baseURI)).catch(() => undefined)
+    const worker = new URL('sw.js', document.baseURI)
+    worker.searchParams.set('v', APP_VERSION)
+    navigator.serviceWorker.register(worker).catch(() => undefined)
   }
 }
 
