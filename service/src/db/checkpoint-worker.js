@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 
 const { path, intervalMs, restartBytes } = workerData
 const db = new Database(path)
-// a TRUNCATE waits for the writer of the moment to finish rather than failing at once
+// a RESTART waits for the writer of the moment to finish rather than failing at once
 db.pragma('busy_timeout = 2000')
 
 const frameBytes = Number(db.pragma('page_size', { simple: true })) + 24
@@ -14,8 +14,9 @@ const restartFrames = Math.max(32, Math.floor(restartBytes / frameBytes))
 // copying starts once a quarter of the bound has been written; fewer, larger checkpoints mean fewer
 // flushes of the database file competing with the commits' own
 const passiveBytes = restartBytes / 4
-// and at least this often while anything is written
-const passiveEveryMs = 2000
+// and at least this often while anything is written (after a restart the file keeps its size and
+// is written over from its start, so its size alone no longer shows the log's length)
+const passiveEveryMs = 500
 
 // The log is watched by the size of the -wal file alone. Never open the -wal or -shm file here:
 // closing any descriptor of a file drops every POSIX lock this process holds on it, SQLite's among
@@ -45,18 +46,20 @@ function checkpoint(force = false) {
     if (!force && !grown && !due) return
     // PASSIVE copies what it can without blocking anybody. Under steady writes it never catches
     // the end of the log, so the log would never start over and the file would grow without end.
-    // Once the log passes the bound, a TRUNCATE (short, since PASSIVE has copied nearly all of it)
-    // makes the next writer begin again at the start of an empty file, which also keeps the
-    // file's size a measure of the log.
+    // Once the log passes the bound, a RESTART (short, since PASSIVE has copied nearly all of it)
+    // makes the next writer begin again at the start of the file. The file keeps its size: commits
+    // that write over allocated space flush faster than commits that make a file longer. Only a
+    // file left far larger than the bound (a burst, a bulk load) is cut back with TRUNCATE.
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)')
     lastCopy = Date.now()
     sizeAtCopy = wal.size
     mtimeAtCopy = wal.mtime
     if (passive && passive.log > restartFrames) {
-      const [r] = db.pragma('wal_checkpoint(TRUNCATE)')
+      const cut = wal.size > restartBytes * 2
+      const [r] = db.pragma(cut ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(RESTART)')
       if (r && r.busy === 0) {
         restarts++
-        sizeAtCopy = 0
+        if (cut) sizeAtCopy = 0
       }
     }
   } catch (error) {
