@@ -22,10 +22,30 @@ async function loadSettings(): Promise<AppSettings> {
   }
 }
 
+/** the splash screen goes by itself once the first screen has something to show */
+function closeSplashWhenShown(root: Element): void {
+  const splash = document.getElementById('splash')
+  if (!splash) return
+  const close = () => {
+    observer.disconnect()
+    splash.style.opacity = '0'
+    splash.style.pointerEvents = 'none'
+    setTimeout(() => splash.remove(), 300)
+  }
+  const observer = new MutationObserver(() => {
+    if (root.querySelector('.screen-layer > :not(.screen-layer)')) close()
+  })
+  observer.observe(root, { childList: true, subtree: true })
+  // never keep the patient waiting behind it
+  setTimeout(close, 5000)
+}
+
 async function main(): Promise<void> {
   const shell = new WebShell()
   const settings = await loadSettings()
-  const kelvara = startKelvara(shell, settings, '#app')
+  const root = document.getElementById('app') as HTMLElement
+  closeSplashWhenShown(root)
+  const kelvara = startKelvara(shell, settings, root)
   wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups))
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const worker = new URL('sw.js', document.baseURI)
