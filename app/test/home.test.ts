@@ -257,6 +257,22 @@ describe('side menu', () => {
     expect(home(run).querySelector('.home__menu-photo')?.getAttribute('src')).not.toContain(IMGURL)
   })
 
+  it('opens by a drag from the left edge, not by one from the middle', async () => {
+    const run = await startHome(homeShell({}))
+    const page = home(run).querySelector('.home') as HTMLElement
+    const drag = (from: number, to: number) => {
+      const touch = (x: number) => [{ clientX: x, clientY: 300, identifier: 1, target: page }]
+      page.dispatchEvent(Object.assign(new Event('touchstart'), { touches: touch(from) }))
+      page.dispatchEvent(Object.assign(new Event('touchmove'), { touches: touch(to) }))
+    }
+    drag(150, 300)
+    await run.settle()
+    expect(menuShown(run)).toBe(false)
+    drag(5, 120)
+    await run.settle()
+    expect(menuShown(run)).toBe(true)
+  })
+
   it('asks for no member when nobody is logged in', async () => {
     const requests: HttpRequest[] = []
     await startHome(homeShell({}, requests))
