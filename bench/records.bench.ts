@@ -5,6 +5,8 @@
  */
 import BetterSqlite3 from 'better-sqlite3'
 import { join } from 'node:path'
+import type { Store } from '../service/src/db/database'
+import { recordStatements } from '../service/src/records/controller'
 import type { Bench, BenchResult } from './lib'
 
 const DAY = 86400_000
@@ -39,6 +41,36 @@ function insertRecords(
       }
   })()
   db.close()
+}
+
+/**
+ * The service's own list and chart statements, timed on their own on a second connection: the
+ * median of many runs, so the scaling shows without the noise of HTTP.
+ */
+async function queryTimes(
+  dataDir: string,
+  devices: string[],
+): Promise<Array<{ page: number; chart: number }>> {
+  const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'), { readonly: true })
+  const q = recordStatements({ sqlite, kind: 'sqlite' } as Store)
+  const from = new Date(Date.now() - 91 * DAY)
+  const median = async (run: () => Promise<unknown>) => {
+    const times: number[] = []
+    for (let i = 0; i < 3000; i++) {
+      const t = performance.now()
+      await run()
+      times.push(performance.now() - t)
+    }
+    return times.sort((a, b) => a - b)[times.length >> 1] * 1000
+  }
+  const out = []
+  for (const device of devices)
+    out.push({
+      page: await median(() => q.page.all([device, 'basdai', 10, 0])),
+      chart: await median(() => q.chart.all([device, 'basdai', sortable(from)])),
+    })
+  sqlite.close()
+  return out
 }
 
 function ratio(a: BenchResult, b: BenchResult): string {
@@ -97,6 +129,17 @@ export async function run(b: Bench): Promise<void> {
   })
   b.note('Basdai/getchar 3 months (100 records, 1,000 other devices)', {
     'alone vs many': ratio(chartSmall, chartMany),
+  })
+
+  const [alone, many] = await queryTimes(b.dataDir, [small, big])
+  const µs = (n: number) => `${n.toFixed(0)} µs`
+  b.note('statements: list page, 100 vs 100,000 records on the device', {
+    median: `${µs(alone.page)} vs ${µs(many.page)}`,
+    ratio: `${(many.page / alone.page).toFixed(2)}×`,
+  })
+  b.note('statements: 3-month chart, 100 vs 100,000 records on the device', {
+    median: `${µs(alone.chart)} vs ${µs(many.chart)}`,
+    ratio: `${(many.chart / alone.chart).toFixed(2)}×`,
   })
 
   // a durable save, as the app sends it (a query request), each a new record of one device
