@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ORIGIN, recordedShell, runApp, shellFor, startTestService, type Running } from './harness'
 import type { TestService } from '../../service/test/stores'
-import type { HttpRequest } from '@/shell/shell'
-import type { MemoryShell } from '@/shell/memory-shell'
+import type { HttpRequest, HttpResponse } from '@/shell/shell'
+import { MemoryShell } from '@/shell/memory-shell'
 
 const IMGURL = `${ORIGIN}/Public`
 
@@ -84,6 +84,26 @@ describe('record counts', () => {
     expect(asked?.method).toBe('POST')
     expect(new URLSearchParams(asked?.body as string).get('uuid')).toBe('recorded-device')
   })
+})
+
+it('a reload drops the answers still on their way to the run before it', async () => {
+  const pending: Array<(text: string) => void> = []
+  const shell = new MemoryShell((req) =>
+    operation(req) === 'index/article'
+      ? new Promise<HttpResponse>((resolve) => pending.push((text) => resolve({ status: 200, text })))
+      : new Promise<HttpResponse>(() => undefined),
+  )
+  const run = await startHome(shell)
+  expect(pending).toHaveLength(1)
+  run.kelvara.context.screens.reload('indexn')
+  await run.until(() => pending.length === 2)
+  // the old run would have toasted its -1
+  pending[0]('-1')
+  await run.settle()
+  expect(shell.toasts()).toEqual([])
+  pending[1]('-1')
+  await run.settle()
+  expect(shell.toasts()).toEqual(['已经没有了...'])
 })
 
 describe('update check', () => {
