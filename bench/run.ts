@@ -16,6 +16,8 @@ try {
   const device = b.device()
   await b.measure('index/counts', { path: `/home/index/counts?uuid=${device}` })
   await b.measure('index/update', { path: '/home/index/update' })
+  await b.measure('a demo picture (/Public/seed)', { path: '/Public/seed/article-17.svg' })
+  await b.measure('update package (/app.apk)', { path: '/app.apk' })
   await runWriteScenario(b)
 
   const modules = readdirSync(import.meta.dirname)
