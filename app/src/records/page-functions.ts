@@ -83,3 +83,8 @@ export class DaTi {
     this.checked[index] = on
   }
 }
+
+/** the choice overlay of one form row: its options' check marks, for as long as the form lives */
+export function daTi(options: OverlayOption[]): DaTi {
+  return new DaTi(options)
+}

@@ -21,10 +21,10 @@ export function recordPages(type: RecordType): Record<string, PageLoader> {
         ),
       )
   return {
-    [type.frame]: bound(() => import('./RecordFrame.vue'), { type }),
-    [type.screens.list]: bound(() => import('./RecordList.vue'), { type }),
-    [type.screens.add]: bound(() => import('./RecordForm.vue'), { type, mode: 'add' }),
-    [type.screens.edit]: bound(() => import('./RecordForm.vue'), { type, mode: 'edit' }),
+    [type.frame]: bound(() => import('./RecordListFrame.vue'), { type }),
+    [type.screens.list]: bound(() => import('./RecordListScreen.vue'), { type }),
+    [type.screens.add]: bound(() => import('./RecordFormScreen.vue'), { type, mode: 'add' }),
+    [type.screens.edit]: bound(() => import('./RecordFormScreen.vue'), { type, mode: 'edit' }),
   }
 }
 

@@ -14,6 +14,9 @@ export type RecordRow = Record<string, unknown> & { id?: unknown; ctime?: unknow
 
 export type RequestStyle = 'form' | 'query'
 
+/** the chart's period, sent as `type`: 1 "3个月", 2 "6个月", 3 "一年", 4 "全部" */
+export type ChartPeriod = 1 | 2 | 3 | 4
+
 export interface ChoiceOption {
   value: string
   caption: string
