@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COUNTED_GROUPS } from '../src/content/counts'
 import { PAGE_SIZE } from '../src/content/articles'
+import { insertDemoContent } from '../src/seed'
 import { describeStores, get, post, startTestService, type TestService } from './stores'
 
 /** records as the record areas file them: one row per record, its type the lower-case group */
@@ -94,6 +95,9 @@ describeStores('record counts of the home screen', (service) => {
 describeStores(
   'latest articles, update check and pictures',
   (service) => {
+    // a shared PostgreSQL database may have held other tests' articles before its first seed
+    beforeAll(() => insertDemoContent(service().services))
+
     it('pages the articles by ten, newest first, as summaries with numbers', async () => {
       const all = await service()
         .services.db.selectFrom('articles')

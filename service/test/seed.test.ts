@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildService } from '../src/app'
-import { seedDemoContent } from '../src/seed'
+import { insertDemoContent, seedDemoContent } from '../src/seed'
 import { SEED_ARTICLES } from '../src/seed/articles'
 import { describeStores } from './stores'
 
@@ -62,7 +62,7 @@ describe('demo content', () => {
 
 describeStores('demo content on every store', (service) => {
   it('keeps the explicit ids and lets new articles and slides be numbered after them', async () => {
-    await seedDemoContent(service().services)
+    await insertDemoContent(service().services)
     const db = service().services.db
     const ids = (
       await db.selectFrom('articles').select('id').where('id', 'in', [17, 36, 37, 38, 39, 40]).execute()

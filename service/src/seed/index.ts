@@ -41,13 +41,22 @@ function articleFile(a: SeedArticle): string {
  * Answers whether it seeded.
  */
 export async function seedDemoContent(services: Services): Promise<boolean> {
-  const { db, store } = services
+  const { db } = services
   const [articles, slides] = await Promise.all([
     db.selectFrom('articles').select('id').limit(1).execute(),
     db.selectFrom('slides').select('id').limit(1).execute(),
   ])
   if (articles.length > 0 || slides.length > 0) return false
+  await insertDemoContent(services)
+  return true
+}
 
+/**
+ * Writes the demo articles and slides under their own ids; rows already there under those ids stay
+ * as they are.
+ */
+export async function insertDemoContent(services: Services): Promise<void> {
+  const { db, store } = services
   await db.transaction().execute(async (tx) => {
     // explicit ids, so article 17 and 36 to 40 are the same on every store; a second process
     // starting at the same moment finds the rows there and adds nothing
@@ -88,7 +97,6 @@ export async function seedDemoContent(services: Services): Promise<boolean> {
         )
     }
   })
-  return true
 }
 
 const pictures = new Map<string, string>()
