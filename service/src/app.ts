@@ -30,7 +30,13 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   const settings: Settings = { ...loadSettings(), ...options.settings }
   const store = options.store ?? (await openStore(settings.databaseUrl, settings.dataDir))
   const services: Services = { store, db: store.db, settings, now: options.now ?? (() => new Date()) }
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT, trustProxy: true })
+  // forwarded client addresses count only from a trusted proxy: anybody else could pick their own
+  // address and slip past the log-in and code limits
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+  })
 
   // a bad request never shows internals; a fault of ours answers the failure sentinel
   app.setErrorHandler((error, request, reply) => {

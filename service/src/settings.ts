@@ -26,6 +26,20 @@ export interface Settings {
   seed: boolean
   /** where the built app lives; empty: do not serve it */
   appDir: string
+  /**
+   * whose X-Forwarded-For/-Host/-Proto headers count: `loopback` (a proxy on this machine),
+   * a comma-separated list of addresses and CIDR ranges, true (anybody) or false (nobody)
+   */
+  trustProxy: boolean | string
+}
+
+/** TRUST_PROXY as the server takes it; the client address drives the log-in and code limits */
+export function trustProxySetting(value: string | undefined): boolean | string {
+  const v = (value ?? '').trim()
+  if (v === '') return 'loopback'
+  if (v === '1' || v.toLowerCase() === 'true') return true
+  if (v === '0' || v.toLowerCase() === 'false') return false
+  return v
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -49,5 +63,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     standIns: env.STAND_INS ? env.STAND_INS !== '0' : !realPeers,
     seed: env.SEED ? env.SEED !== '0' : true,
     appDir: env.APP_DIR ?? '',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   }
 }
