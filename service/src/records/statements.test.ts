@@ -19,3 +19,22 @@ describe('group commit', () => {
     db.close()
   })
 })
+
+describe('group commit beside another transaction', () => {
+  it('waits for an open transaction to end, so a rolled-back one never takes a save with it', async () => {
+    const db = new BetterSqlite3(':memory:')
+    db.exec('CREATE TABLE t (v TEXT NOT NULL)')
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)')
+    const group = new GroupCommit(db)
+    db.exec('BEGIN')
+    insert.run('theirs')
+    let saved = false
+    const save = group.submit(() => insert.run('ours')).then(() => (saved = true))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(saved).toBe(false)
+    db.exec('ROLLBACK')
+    await save
+    expect(db.prepare('SELECT v FROM t').pluck().all()).toEqual(['ours'])
+    db.close()
+  })
+})

@@ -50,7 +50,7 @@ export class GroupCommit {
   private scheduled = false
   private readonly commit: (jobs: GroupCommit['waiting']) => Array<{ ok: boolean; value: unknown }>
 
-  constructor(db: BetterSqlite3.Database) {
+  constructor(private readonly db: BetterSqlite3.Database) {
     const one = db.transaction((work: () => unknown) => work())
     this.commit = db.transaction((jobs: GroupCommit['waiting']) =>
       jobs.map((job) => {
@@ -74,6 +74,12 @@ export class GroupCommit {
   }
 
   private flush(): void {
+    // another transaction is open on this connection (the query builder's, waiting on something):
+    // a batch run now would become part of it and be answered before that one commits
+    if (this.db.inTransaction) {
+      setTimeout(() => this.flush(), 1)
+      return
+    }
     const jobs = this.waiting
     this.waiting = []
     this.scheduled = false
