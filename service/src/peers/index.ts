@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
+import { registerChatStandIn } from './chat'
 import { registerRosterStandIn } from './roster'
 import { registerSmsStandIn } from './sms-gateway'
 
@@ -12,4 +13,5 @@ export async function registerPeers(
   if (!services.settings.standIns) return
   registerSmsStandIn(app, services)
   registerRosterStandIn(app, services)
+  registerChatStandIn(app)
 }

@@ -60,6 +60,13 @@ describe('stand-ins of the SMS gateway and the roster', () => {
     expect(await enter({ name: '', hosp: 1 })).toBe(0)
   })
 
+  it('serves a chat page of its own that runs no script', async () => {
+    const res = await service.app.inject({ method: 'GET', url: '/chat/?id=swt' })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('在线咨询')
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+  })
+
   it('never hands the gateway’s account or password to the app', async () => {
     const res = await service.app.inject({ method: 'GET', url: '/app-config.json' })
     const { account, password } = gatewayCredentials(service.services.settings)
