@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { deflateSync } from 'node:zlib'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
+import { passGuide, screen } from './patient'
 
 let stack: Stack
 /** the service's clock runs ahead when a test needs a minute to pass (one code per number a minute) */
@@ -69,15 +70,8 @@ async function codeSentTo(mobile: string): Promise<string> {
   throw new Error(`no text reached ${mobile}`)
 }
 
-const screen = (page: Page, id: string): Locator => page.locator(`[data-screen="${id}"]`)
-
 async function seeToast(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast').getByText(text, { exact: true }).waitFor()
-}
-
-async function passGuide(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '第2页' }).click()
-  await page.getByAltText('引导图2').click()
 }
 
 async function openMeTab(page: Page): Promise<Locator> {

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
+import { passGuide, screen, swipeLeft, toast } from './patient'
 
 let stack: Stack
 before(async () => {
@@ -15,14 +16,10 @@ after(async () => {
 async function homeScreen(): Promise<Page> {
   const { page } = await stack.phone()
   await page.goto(stack.origin)
-  await page.locator('.guide__dot').nth(1).click()
-  await page.locator('[data-guide="2"]').click()
+  await passGuide(page)
   await page.getByText('Ostrelle健康管理').waitFor()
   return page
 }
-
-const screen = (page: Page, id: string) => page.locator(`[data-screen="${id}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
 /** today as the patient's date, in the phone's own time zone */
 const today = (page: Page) =>
@@ -40,23 +37,6 @@ async function openAssessment(page: Page, entry: string): Promise<void> {
 async function pickToday(form: Locator): Promise<void> {
   await form.locator('input[name="ctime"]').click()
   await form.page().locator('.van-picker__confirm').click()
-}
-
-/** a finger drawn from right to left across the element */
-async function swipeLeft(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox()
-  assert.ok(box)
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const at = (x: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) })
-  for (let step = 1; step <= 8; step++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width * (0.8 - step * 0.08)),
-    })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 test('a new BASDAI assessment from the home screen to the list and the curve; then edit and delete', async () => {

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
+import { passGuide, swipeLeft } from './patient'
 
 let stack: Stack
 before(async () => {
@@ -12,24 +13,6 @@ after(async () => {
 })
 
 const TITLE = 'Ostrelle健康管理'
-
-/** a finger drawn from right to left across the box */
-async function swipeLeft(
-  page: Page,
-  box: { x: number; y: number; width: number; height: number },
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const y = box.y + box.height / 2
-  const at = (x: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) })
-  for (let step = 1; step <= 8; step++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(box.x + box.width * (0.8 - step * 0.08)),
-    })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** requests to the record service, counted as they leave the page */
 function countRecordRequests(page: Page): { count: number } {
@@ -66,8 +49,7 @@ test('the first start shows the guide, its second picture opens the main frame, 
 test('the home screen shows the demo articles with their pictures and "0条" counts', async () => {
   const { page } = await stack.phone()
   await page.goto(stack.origin)
-  await page.locator('.guide__dot').nth(1).click()
-  await page.locator('[data-guide="2"]').click()
+  await passGuide(page)
   const home = page.locator('[data-screen="indexn"]')
   await home.locator('.home__article').first().waitFor()
 
@@ -94,8 +76,7 @@ test('the home screen shows the demo articles with their pictures and "0条" cou
 test('the five tabs switch without reloading, and the back key closes the screen on top', async () => {
   const { page } = await stack.phone()
   await page.goto(stack.origin)
-  await page.locator('.guide__dot').nth(1).click()
-  await page.locator('[data-guide="2"]').click()
+  await passGuide(page)
   const home = page.locator('[data-screen="indexn"]')
   await home.locator('.home__article').first().waitFor()
   // every tab did its start-up at once; from here on nothing is fetched again by switching
@@ -146,8 +127,7 @@ test('the app is installable and its shell starts again without a network', asyn
   })
   // a start under the worker keeps what the app is made of
   await page.reload()
-  await page.locator('.guide__dot').nth(1).click()
-  await page.locator('[data-guide="2"]').click()
+  await passGuide(page)
   await page.getByText(TITLE).waitFor()
   await page.waitForLoadState('networkidle')
 

@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
+import { passGuide } from './patient'
 
 // the phone and the service share one clock: both start here and skip ahead together
 const START = Date.parse('2026-03-15T09:00:00+08:00')
@@ -25,8 +26,7 @@ async function skip(page: Page, ms: number): Promise<void> {
 
 /** past the guide pictures to the home screen, as on a first start */
 async function home(page: Page): Promise<void> {
-  await page.locator('.guide__dot').nth(1).click()
-  await page.locator('[data-guide="2"]').click()
+  await passGuide(page)
   await page.getByText('复诊提醒').waitFor()
 }
 
