@@ -34,6 +34,12 @@ describe('ScreenManager', () => {
     m.open('article', 'article/index', { articleid: '2' })
     expect(m.roots().map((e) => e.id)).toEqual(['search/index', 'article'])
     expect(m.params('article')).toEqual({ articleid: '2' })
+
+    // opened again while it slides out: the new screen stays when the old one's slide ends
+    m.close('article')
+    m.open('article', 'article/index', { articleid: '3' })
+    vi.advanceTimersByTime(CLOSE_ANIMATION_MS)
+    expect(m.params('article')).toEqual({ articleid: '3' })
   })
 
   it('a frame hosts its sub-screen at its offsets; the sub-screen reads the frame params and closes with it', () => {

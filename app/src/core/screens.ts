@@ -96,7 +96,10 @@ export class ScreenManager {
     if (!entry) return
     entry.closing = true
     for (const child of this.descendants(id)) child.closing = true
-    setTimeout(() => this.remove(id), CLOSE_ANIMATION_MS)
+    setTimeout(() => {
+      // the id may have been opened again while this one slid out: only the closed screen leaves
+      if (this.entries.includes(entry)) this.remove(id)
+    }, CLOSE_ANIMATION_MS)
   }
 
   show(id: ScreenId, animation: { duration: number } = { duration: 0 }): void {
