@@ -66,7 +66,7 @@ async function queryTimes(
   const out = []
   for (const device of devices)
     out.push({
-      page: await median(() => q.page.all([device, 'basdai', 10, 0])),
+      page: await median(() => q.first.all([device, 'basdai'])),
       chart: await median(() => q.chart.all([device, 'basdai', sortable(from)])),
     })
   sqlite.close()

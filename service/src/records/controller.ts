@@ -12,6 +12,8 @@ const DATE_MAX = 32
 /** every statement the record operations use, for all types at once (the type is a parameter) */
 export interface RecordStatements {
   any: Statement
+  /** the first page, the one every list opens with */
+  first: Statement
   page: Statement
   chart: Statement
   one: Statement
@@ -30,8 +32,12 @@ export function recordStatements(store: Store): RecordStatements {
   const w = (text: string) => statement(store, text, group)
   return {
     any: s('SELECT id FROM records WHERE device = ? AND type = ? LIMIT 1'),
+    // the page size is written into the text: SQLite runs a bound LIMIT about twice as slowly
+    first: s(
+      `SELECT id, ctime, data FROM records WHERE device = ? AND type = ? ORDER BY cdate DESC, id DESC LIMIT ${PAGE_SIZE}`,
+    ),
     page: s(
-      'SELECT id, ctime, data FROM records WHERE device = ? AND type = ? ORDER BY cdate DESC, id DESC LIMIT ? OFFSET ?',
+      `SELECT id, ctime, data FROM records WHERE device = ? AND type = ? ORDER BY cdate DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
     ),
     chart: s(
       'SELECT ctime, data FROM records WHERE device = ? AND type = ? AND cdate >= ? ORDER BY cdate ASC, id ASC',
@@ -87,7 +93,10 @@ export function registerRecordKind(
   const page = async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const p = pageNumber(ctx.fields)
-    const rows = await q.page.all([ctx.device, type, PAGE_SIZE, (p - 1) * PAGE_SIZE])
+    const rows =
+      p === 1
+        ? await q.first.all([ctx.device, type])
+        : await q.page.all([ctx.device, type, (p - 1) * PAGE_SIZE])
     return rows.length ? rows.map(record) : NOT_THERE
   }
 
