@@ -219,6 +219,21 @@ describe('tiles', () => {
     )
   })
 
+  it('a tile tapped again while its screen slides out opens that screen afresh', async () => {
+    const requests: HttpRequest[] = []
+    const run = await startHome(homeShell({}, requests))
+    const listAsked = () => requests.filter((r) => operation(r) === 'with/index').length
+    const loading = () => run.shell.callsOf('waiting').filter((w) => w.text === '正在加载...').length
+    const loaded = () => run.shell.callsOf('waiting-closed').filter((w) => w.text === '正在加载...').length
+    await tap(run, '复诊提醒')
+    await run.until(() => listAsked() === 1 && loaded() === 1)
+    run.kelvara.context.screens.close('tx/xf')
+    await tap(run, '复诊提醒')
+    // its start-up runs again, and the indicator goes once more instead of staying up
+    expect(await run.until(() => listAsked() === 2 && loaded() === loading())).toBe(true)
+    expect(run.kelvara.context.screens.find('tx/xf')).not.toBeNull()
+  })
+
   it('"就诊指南" opens the visit guide article under the id "article"', async () => {
     const run = await startHome(homeShell({}))
     await tap(run, '就诊指南')

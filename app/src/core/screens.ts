@@ -25,6 +25,8 @@ export interface OpenOptions {
 
 export interface ScreenEntry {
   id: ScreenId
+  /** unique to this opening: a screen opened again under its id is a new layer, not the old one */
+  key: number
   page: string
   params: ScreenParams
   /** bumped by reload; the screen is remounted and its start-up runs again */
@@ -49,6 +51,7 @@ export const CLOSE_ANIMATION_MS = 250
 export class ScreenManager {
   readonly entries: ScreenEntry[] = reactive([])
   private serial = 0
+  private opened = 0
 
   constructor(private readonly onWaiting: (loading: boolean) => void = () => undefined) {}
 
@@ -168,6 +171,7 @@ export class ScreenManager {
   ): ScreenEntry {
     return {
       id,
+      key: ++this.opened,
       page,
       params: { ...params },
       generation: 0,
