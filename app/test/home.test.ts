@@ -3,6 +3,7 @@ import { ORIGIN, recordedShell, runApp, shellFor, startTestService, type Running
 import type { TestService } from '../../service/test/stores'
 import type { HttpRequest, HttpResponse } from '@/shell/shell'
 import { MemoryShell } from '@/shell/memory-shell'
+import { pages } from '@/core/pages'
 
 const IMGURL = `${ORIGIN}/Public`
 
@@ -232,6 +233,22 @@ describe('tiles', () => {
     // its start-up runs again, and the indicator goes once more instead of staying up
     expect(await run.until(() => listAsked() === 2 && loaded() === loading())).toBe(true)
     expect(run.kelvara.context.screens.find('tx/xf')).not.toBeNull()
+  })
+
+  it('a tile whose page cannot be fetched takes its indicator away and leaves the home screen usable', async () => {
+    const kept = pages['jc/index']
+    pages['jc/index'] = () => Promise.reject(new Error('offline'))
+    try {
+      const run = await startHome(homeShell({}))
+      await tap(run, '检查记录0条')
+      const closed = () => run.shell.callsOf('waiting-closed').filter((w) => w.text === '正在加载...')
+      expect(await run.until(() => closed().length === 1)).toBe(true)
+      expect(await run.until(() => !run.screen('jc/index'))).toBe(true)
+      expect(run.kelvara.context.screens.top()?.id).toBe('index')
+    } finally {
+      if (kept) pages['jc/index'] = kept
+      else delete pages['jc/index']
+    }
   })
 
   it('"就诊指南" opens the visit guide article under the id "article"', async () => {
