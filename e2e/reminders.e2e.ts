@@ -123,11 +123,11 @@ test('a medication reminder keeps two medicines and "其他", and its edit form 
   assert.match(await item.innerText(), /每天/)
   await item.getByText(mtime, { exact: true }).click()
   await page.getByText('修改用药提醒').waitFor()
-  const ticked = page.locator('[data-field="medicine"] .van-checkbox[aria-checked="true"]')
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-field="medicine"] .van-checkbox[aria-checked="true"]').length > 0,
-  )
+  // the add form may still be sliding out beneath with its own ticks: look at the edit form only
+  const edit = page.locator('[data-screen="tx/edityw"]')
+  const ticked = edit.locator('[data-field="medicine"] .van-checkbox[aria-checked="true"]')
+  await ticked.first().waitFor()
   assert.deepEqual(await ticked.allInnerTexts(), chosen)
-  assert.equal(await page.locator('input[name="mtime"]').inputValue(), mtime)
+  assert.equal(await edit.locator('input[name="mtime"]').inputValue(), mtime)
   await phone.context.close()
 })
