@@ -2,13 +2,14 @@
 export type Fields = Record<string, string | string[]>
 
 export function parseFields(encoded: string): Fields {
-  const out: Fields = {}
+  // no prototype: a field may be called `__proto__` or `toString` and must stay a plain field
+  const out: Fields = Object.create(null) as Fields
   for (const [rawName, value] of new URLSearchParams(encoded)) {
     if (rawName.endsWith('[]')) {
       const name = rawName.slice(0, -2)
       const prev = out[name]
       out[name] = Array.isArray(prev) ? [...prev, value] : prev === undefined ? [value] : [prev, value]
-    } else if (!(rawName in out)) {
+    } else if (!Object.hasOwn(out, rawName)) {
       out[rawName] = value
     }
   }
