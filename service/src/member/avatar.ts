@@ -49,14 +49,22 @@ export async function registerAvatarUpload(app: FastifyInstance, services: Servi
 
       const fields: Record<string, string> = {}
       let picture: Buffer | null = null
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          // toBuffer() stops at the size limit with a 413
-          const bytes = await part.toBuffer()
-          if (part.fieldname === 'file') picture = bytes
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            // toBuffer() stops at the size limit with a 413
+            const bytes = await part.toBuffer()
+            if (part.fieldname === 'file') picture = bytes
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value
+          }
         }
+      } catch (error) {
+        // the limits answer with their own 4xx; a body that is no multipart at all (no boundary,
+        // cut short) is the sender's fault too, not ours
+        const status = (error as { statusCode?: unknown }).statusCode
+        if (typeof status === 'number' && status >= 400 && status < 500) throw error
+        return refuse(reply, 400)
       }
       if ((fields.id ?? '').trim() !== String(member.id)) return refuse(reply, 403)
       if (!picture || picture.length === 0) return refuse(reply, 400)

@@ -375,6 +375,24 @@ describeStores(
       ]
       for (const [what, fields, file, token, status] of refused)
         expect(await upload(fields, file, token), what).toBe(status)
+      // a body that is no multipart at all is the sender's fault: a 4xx, never a fault of ours
+      const broken: Array<[string, string, string]> = [
+        ['no boundary', 'multipart/form-data', 'garbage'],
+        [
+          'cut short',
+          'multipart/form-data; boundary=BB',
+          `--BB\r\nContent-Disposition: form-data; name="id"\r\n\r\n${a.id}`,
+        ],
+      ]
+      for (const [what, contentType, payload] of broken) {
+        const res = await get().app.inject({
+          method: 'POST',
+          url: '/home/Member/update',
+          headers: { 'content-type': contentType, authorization: `Bearer ${a.token}` },
+          payload,
+        })
+        expect([400, 403], what).toContain(res.statusCode)
+      }
       expect(await pic()).toBeNull()
 
       expect(await upload({ id: String(a.id), name: '' }, { bytes: PNG, type: 'image/jpeg' }, a.token)).toBe(
