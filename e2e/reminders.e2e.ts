@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { passGuide } from './patient'
+import { passGuide, screen } from './patient'
 
 // the phone and the service share one clock: both start here and skip ahead together
 const START = Date.parse('2026-03-15T09:00:00+08:00')
@@ -27,7 +27,7 @@ async function skip(page: Page, ms: number): Promise<void> {
 /** past the guide pictures to the home screen, as on a first start */
 async function home(page: Page): Promise<void> {
   await passGuide(page)
-  await page.getByText('复诊提醒').waitFor()
+  await page.getByText('随访提醒').waitFor()
 }
 
 /** a picker: tap an option of each column (near the one shown), then the picker's own confirm */
@@ -53,8 +53,8 @@ test('a follow-up reminder rings on time with its title, and again after a postp
   await phone.open()
   await home(page)
 
-  await page.getByText('复诊提醒').click()
-  await page.getByText('随访提醒').waitFor()
+  await page.getByText('随访提醒').click()
+  await screen(page, 'tx/xf').getByText('随访提醒').waitFor()
   await page.getByText('添加提醒', { exact: true }).click()
   await page.locator('input[name="title"]').fill('去医院复诊')
   await page.locator('input[name="tdate"]').click()

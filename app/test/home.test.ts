@@ -199,8 +199,8 @@ describe('latest articles', () => {
 
 describe('tiles', () => {
   it.each([
-    { tile: '复诊提醒', id: 'tx/xf', waiting: true },
-    { tile: '防护提醒', id: 'tx/bz', waiting: true },
+    { tile: '随访提醒', id: 'tx/xf', waiting: true },
+    { tile: '保障提醒', id: 'tx/bz', waiting: true },
     { tile: '检查报告', id: 'jc/index', waiting: false },
     { tile: '诊断记录0条', id: 'zd/index', waiting: true },
     { tile: '既往病史', id: 'bs/index', waiting: true },
@@ -226,10 +226,10 @@ describe('tiles', () => {
     const listAsked = () => requests.filter((r) => operation(r) === 'with/index').length
     const loading = () => run.shell.callsOf('waiting').filter((w) => w.text === '正在加载...').length
     const loaded = () => run.shell.callsOf('waiting-closed').filter((w) => w.text === '正在加载...').length
-    await tap(run, '复诊提醒')
+    await tap(run, '随访提醒')
     await run.until(() => listAsked() === 1 && loaded() === 1)
     run.kelvara.context.screens.close('tx/xf')
-    await tap(run, '复诊提醒')
+    await tap(run, '随访提醒')
     // its start-up runs again, and the indicator goes once more instead of staying up
     expect(await run.until(() => listAsked() === 2 && loaded() === loading())).toBe(true)
     expect(run.kelvara.context.screens.find('tx/xf')).not.toBeNull()

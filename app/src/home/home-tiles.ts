@@ -30,10 +30,10 @@ export interface Tile {
 export const VISIT_GUIDE_ARTICLE = '17'
 
 export const REMINDER_TILES: Tile[] = [
-  { label: '复诊提醒', picture: remindVisit, opens: 'tx/xf', waiting: true },
+  { label: '随访提醒', picture: remindVisit, opens: 'tx/xf', waiting: true },
   { label: '用药提醒', picture: remindMedicine, opens: 'tx/xy', waiting: true },
   { label: '锻炼提醒', picture: remindExercise, opens: 'tx/dl', waiting: true },
-  { label: '防护提醒', picture: remindProtect, opens: 'tx/bz', waiting: true },
+  { label: '保障提醒', picture: remindProtect, opens: 'tx/bz', waiting: true },
 ]
 
 /** in the order of the numbers `index/counts` answers */
