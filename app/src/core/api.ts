@@ -71,13 +71,16 @@ export class RecordClient {
     return this.send<string>(this.queryRequest(path, fields), 'text')
   }
 
-  /** a form request to another base address (the member roster) */
+  /**
+   * A form request to another service's base address (the member roster). It carries neither the
+   * device id nor the session: those are the record service's and no outside peer's business.
+   */
   formAt<T = unknown>(base: string, path: string, fields: Fields = {}): Promise<T> {
     return this.send<T>(
       {
         method: 'POST',
         url: base + path,
-        headers: { ...this.identity(), 'Content-Type': 'application/x-www-form-urlencoded' },
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: encodeFields(fields),
       },
       'json',
