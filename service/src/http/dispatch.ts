@@ -24,8 +24,13 @@ export function registerDispatch(app: FastifyInstance, ops: Operations, services
     const body = typeof request.body === 'string' ? request.body : ''
     const fields = parseFields(request.method === 'POST' && body !== '' ? body : query)
     const token = bearer(request.headers.authorization)
+    // written out rather than spread: every request's context then has one shape, which keeps
+    // reading it fast in every operation
     const ctx: OpContext = {
-      ...services,
+      store: services.store,
+      db: services.db,
+      settings: services.settings,
+      now: services.now,
       fields,
       device: validDevice((request.headers['x-device-id'] as string | undefined) ?? text(fields, 'uuid')),
       member: token ? await sessionMember(services.db, token, services.now()) : null,
