@@ -6,7 +6,8 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Store } from '../service/src/db/database'
-import { recordStatements } from '../service/src/records/controller'
+import { listStatements } from '../service/src/records/controller'
+import { RECORD_KINDS } from '../service/src/records/types'
 import type { Bench, BenchResult } from './lib'
 
 const DAY = 86400_000
@@ -52,7 +53,8 @@ async function queryTimes(
   devices: string[],
 ): Promise<Array<{ page: number; chart: number }>> {
   const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'), { readonly: true })
-  const q = recordStatements({ sqlite, kind: 'sqlite' } as Store)
+  const basdai = RECORD_KINDS.find((k) => k.group === 'Basdai')!
+  const q = listStatements({ sqlite, kind: 'sqlite' } as Store, basdai)
   const from = new Date(Date.now() - 91 * DAY)
   const median = async (run: () => Promise<unknown>) => {
     const times: number[] = []
@@ -66,8 +68,8 @@ async function queryTimes(
   const out = []
   for (const device of devices)
     out.push({
-      page: await median(() => q.first.all([device, 'basdai'])),
-      chart: await median(() => q.chart.all([device, 'basdai', sortable(from)])),
+      page: await median(() => q.first.first([device, 'basdai'])),
+      chart: await median(() => q.chart!.first([device, 'basdai', sortable(from)])),
     })
   sqlite.close()
   return out

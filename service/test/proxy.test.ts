@@ -10,7 +10,10 @@ describe('forwarded headers', () => {
       ['listed', trustProxySetting('10.0.0.0/8, 192.0.2.7')],
     ] as const) {
       services[name] = await startTestService('sqlite', { settings: { trustProxy } })
-      services[name].ops.add('Probe/ip', (ctx) => ({ ip: ctx.request.ip, origin: ctx.origin }))
+      services[name].ops.add('Probe/ip', (ctx) => ({
+        ip: ctx.request.ip,
+        origin: `${ctx.request.protocol}://${ctx.request.host}`,
+      }))
     }
   })
   afterAll(async () => {

@@ -4,6 +4,7 @@ import { coreMigrations } from './core.migrations'
 import { contentMigrations } from './content.migrations'
 import { reminderMigrations } from './reminders.migrations'
 import { memberMigrations } from './member.migrations'
+import { recordMigrations } from './records.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -15,5 +16,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...contentMigrations(),
     ...memberMigrations(kind),
     ...reminderMigrations(kind),
+    ...recordMigrations(),
   }
 }

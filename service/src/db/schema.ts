@@ -7,6 +7,7 @@ export interface Database {
   articles: ArticlesTable
   slides: SlidesTable
   records: RecordsTable
+  record_shapes: RecordShapesTable
   member_codes: MemberCodesTable
   member_login_failures: MemberLoginFailuresTable
   member_checkins: MemberCheckinsTable
@@ -63,6 +64,12 @@ export interface RecordsTable {
   cdate: string
   data: string
   created_at: string
+}
+
+/** The field list, as JSON, that every kept record of a type holds in its `data`. */
+export interface RecordShapesTable {
+  type: string
+  fields: string
 }
 
 /** A verification code sent by SMS; the code itself is never stored. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseFields, text } from './fields'
 import { bearer, sessionMember, validDevice } from './identity'
-import { PlainText, type OpContext, type Operations, type Services } from './operations'
+import { JsonText, PlainText, type OpContext, type Operations, type Services } from './operations'
 
 export const BODY_LIMIT = 256 * 1024
 
@@ -35,12 +35,12 @@ export function registerDispatch(app: FastifyInstance, ops: Operations, services
       device: validDevice((request.headers['x-device-id'] as string | undefined) ?? text(fields, 'uuid')),
       member: token ? await sessionMember(services.db, token, services.now()) : null,
       token,
-      origin: `${request.protocol}://${request.host}`,
       request,
       reply,
     }
     const answer = await op(ctx)
     if (reply.sent) return reply
+    if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.json)
     if (answer instanceof PlainText) return reply.type('text/plain; charset=utf-8').send(answer.text)
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? -1))
   }

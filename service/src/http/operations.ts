@@ -27,8 +27,6 @@ export interface OpContext extends Services {
   member: Member | null
   /** the token of the request's session, for log-out */
   token: string | null
-  /** `<scheme>://<host>` of the request, for addresses derived from it */
-  origin: string
   request: FastifyRequest
   reply: FastifyReply
 }
@@ -40,6 +38,11 @@ export type Operation = (ctx: OpContext) => Answer | Promise<Answer>
 
 export class PlainText {
   constructor(readonly text: string) {}
+}
+
+/** An answer that the store has already written as JSON text, sent as it is. */
+export class JsonText {
+  constructor(readonly json: string) {}
 }
 
 /** The operations of the service, by `controller/action`, found whatever the letter case. */

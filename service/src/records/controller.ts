@@ -1,7 +1,8 @@
 import type { Store } from '../db/database'
 import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
-import type { OpContext, Operations, Services } from '../http/operations'
+import { JsonText, type OpContext, type Operations, type Services } from '../http/operations'
 import { periodStart, sortableDate } from './dates'
+import { keptData, parseData } from './shapes'
 import { GroupCommit, statement, type Row, type Statement } from './statements'
 import type { RecordKind } from './types'
 
@@ -9,39 +10,29 @@ export const PAGE_SIZE = 10
 const NOT_THERE = -1
 const DATE_MAX = 32
 
-/** every statement the record operations use, for all types at once (the type is a parameter) */
+/** the statements every record type shares (the type is a parameter) */
 export interface RecordStatements {
   any: Statement
-  /** the first page, the one every list opens with */
-  first: Statement
-  page: Statement
-  chart: Statement
   one: Statement
   insert: Statement
   update: Statement
   remove: Statement
 }
 
-/**
- * Lists and charts run on the index (device, type, cdate, id): a page reads its ten rows in index
- * order and a chart the rows of its period, however many records the device holds.
- */
+/** the statements of one type that answer its lists and chart as ready JSON text (`json`) */
+export interface ListStatements {
+  /** the first page, the one every list opens with */
+  first: Statement
+  page: Statement
+  chart: Statement | null
+}
+
 export function recordStatements(store: Store): RecordStatements {
   const s = (text: string) => statement(store, text)
   const group = store.sqlite ? new GroupCommit(store.sqlite) : undefined
   const w = (text: string) => statement(store, text, group)
   return {
     any: s('SELECT id FROM records WHERE device = ? AND type = ? LIMIT 1'),
-    // the page size is written into the text: SQLite runs a bound LIMIT about twice as slowly
-    first: s(
-      `SELECT id, ctime, data FROM records WHERE device = ? AND type = ? ORDER BY cdate DESC, id DESC LIMIT ${PAGE_SIZE}`,
-    ),
-    page: s(
-      `SELECT id, ctime, data FROM records WHERE device = ? AND type = ? ORDER BY cdate DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
-    ),
-    chart: s(
-      'SELECT ctime, data FROM records WHERE device = ? AND type = ? AND cdate >= ? ORDER BY cdate ASC, id ASC',
-    ),
     one: s('SELECT id, ctime, data FROM records WHERE id = ? AND device = ? AND type = ?'),
     insert: w(
       'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
@@ -54,6 +45,55 @@ export function recordStatements(store: Store): RecordStatements {
   }
 }
 
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/
+
+/**
+ * Lists and charts run on the index (device, type, cdate, id): a page reads its ten rows in index
+ * order and a chart the rows of its period, however many records the device holds. The store
+ * writes the answer itself: a list item is the record's id and date spliced in front of its kept
+ * JSON (see ./shapes.ts), so no row is parsed or serialised again on the way out.
+ */
+export function listStatements(store: Store, kind: RecordKind): ListStatements {
+  for (const name of [...kind.fields, ...(kind.chart ?? [])])
+    if (!FIELD_NAME.test(name)) throw new Error(`${kind.group}: field name ${name} cannot be kept`)
+  const sqlite = store.kind === 'sqlite'
+  const quote = (expr: string) => (sqlite ? `json_quote(${expr})` : `to_json(${expr})::text`)
+  // SQLite joins the rows of an ordered subquery in that order, and sorting them again inside the
+  // aggregate would cost a third of the statement; PostgreSQL is told the order
+  const joined = (item: string, order: string) =>
+    sqlite ? `group_concat(${item}, ',')` : `string_agg(${item}, ',' ORDER BY ${order})`
+  const field = (name: string) =>
+    quote(`COALESCE(${sqlite ? `data ->> '$.${name}'` : `data::json ->> '${name}'`}, '')`)
+
+  const item = [
+    `'{"id":' || id || ',"ctime":' || ${quote('ctime')}`,
+    ...(kind.list === 'index' ? [`',"time":' || ${quote('ctime')}`] : []),
+    kind.fields.length ? `',' || substr(data, 2)` : `'}'`,
+  ].join(' || ')
+  const newest = 'cdate DESC, id DESC'
+  // the page size is written into the text: SQLite runs a bound LIMIT about twice as slowly
+  const list = (tail: string) =>
+    `SELECT '[' || ${joined('item', newest)} || ']' AS json FROM (SELECT ${item} AS item, cdate, id FROM records WHERE device = ? AND type = ? ORDER BY ${newest} ${tail}) AS page`
+
+  let chart: Statement | null = null
+  if (kind.chart) {
+    const point = [
+      `'{"ctime":' || ${quote('ctime')}`,
+      ...kind.chart.map((name) => `',"${name}":' || ${field(name)}`),
+      `'}'`,
+    ].join(' || ')
+    chart = statement(
+      store,
+      `SELECT COALESCE('[' || ${joined('point', 'cdate ASC, id ASC')} || ']', '[]') AS json FROM (SELECT ${point} AS point, cdate, id FROM records WHERE device = ? AND type = ? AND cdate >= ? ORDER BY cdate ASC, id ASC) AS points`,
+    )
+  }
+  return {
+    first: statement(store, list(`LIMIT ${PAGE_SIZE}`)),
+    page: statement(store, list(`LIMIT ${PAGE_SIZE} OFFSET ?`)),
+    chart,
+  }
+}
+
 /** a field that must be one short text: missing reads as '', a list or a long text as null */
 function single(fields: Fields, name: string, max: number): string | null {
   const v = fields[name]
@@ -62,25 +102,18 @@ function single(fields: Fields, name: string, max: number): string | null {
   return v
 }
 
-function parseData(text: unknown): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(String(text))
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
-
 /** the operations of one record type, from its declaration */
 export function registerRecordKind(
   ops: Operations,
-  _services: Services,
+  services: Services,
   kind: RecordKind,
   q: RecordStatements,
 ): void {
   const type = kind.group.toLowerCase()
   const max = kind.maxLength ?? 500
   const G = kind.group
+  const lists = listStatements(services.store, kind)
+  const json = (row: Row | undefined) => (typeof row?.json === 'string' ? new JsonText(row.json) : NOT_THERE)
 
   const record = (row: Row): Record<string, unknown> => {
     const data = parseData(row.data)
@@ -93,11 +126,11 @@ export function registerRecordKind(
   const page = async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const p = pageNumber(ctx.fields)
-    const rows =
+    return json(
       p === 1
-        ? await q.first.all([ctx.device, type])
-        : await q.page.all([ctx.device, type, (p - 1) * PAGE_SIZE])
-    return rows.length ? rows.map(record) : NOT_THERE
+        ? await lists.first.first([ctx.device, type])
+        : await lists.page.first([ctx.device, type, (p - 1) * PAGE_SIZE]),
+    )
   }
 
   if (kind.list === 'index') ops.add(`${G}/index`, page)
@@ -106,18 +139,12 @@ export function registerRecordKind(
     ops.add(`${G}/getlist`, page)
   }
 
-  if (kind.chart) {
-    const charted = kind.chart
+  if (lists.chart) {
+    const charted = lists.chart
     const chart = async (ctx: OpContext) => {
       const from = periodStart(wholeNumber(ctx.fields, 'type') ?? 0, ctx.now())
       if (from === null || !ctx.device) return NOT_THERE
-      const rows = await q.chart.all([ctx.device, type, from])
-      return rows.map((row) => {
-        const data = parseData(row.data)
-        const point: Record<string, unknown> = { ctime: String(row.ctime) }
-        for (const name of charted) point[name] = typeof data[name] === 'string' ? data[name] : ''
-        return point
-      })
+      return json(await charted.first([ctx.device, type, from]))
     }
     // some types name their chart operation `char`
     ops.add(`${G}/getchar`, chart)
@@ -137,13 +164,9 @@ export function registerRecordKind(
     if (id === null) return NOT_THERE
     const ctime = single(ctx.fields, 'ctime', DATE_MAX)
     if (ctime === null) return NOT_THERE
-    const data: Record<string, string> = {}
-    for (const name of kind.fields) {
-      const v = single(ctx.fields, name, max)
-      if (v === null) return NOT_THERE
-      data[name] = v
-    }
-    const json = JSON.stringify(data)
+    const values = kind.fields.map((name) => single(ctx.fields, name, max))
+    if (values.includes(null)) return NOT_THERE
+    const data = keptData(kind.fields, (_, i) => values[i])
     const cdate = sortableDate(ctime)
     // who saved comes from the session, never from the fields
     const member = ctx.member
@@ -155,7 +178,7 @@ export function registerRecordKind(
         member?.name ?? '',
         ctime,
         cdate,
-        json,
+        data,
         ctx.now().toISOString(),
       ])
       return row ? Number(row.id) : NOT_THERE
@@ -165,7 +188,7 @@ export function registerRecordKind(
       member?.name ?? null,
       ctime,
       cdate,
-      json,
+      data,
       id,
       ctx.device,
       type,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
 import { recordStatements, registerRecordKind } from './controller'
+import { settleShapes } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
 /** one generic controller serves every record type declared in `RECORD_KINDS` */
@@ -10,6 +11,7 @@ export async function registerRecords(
   services: Services,
   kinds: RecordKind[] = RECORD_KINDS,
 ): Promise<void> {
+  await settleShapes(services.db, kinds)
   const statements = recordStatements(services.store)
   for (const kind of kinds) registerRecordKind(ops, services, kind, statements)
 }

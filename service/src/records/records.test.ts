@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { describeStores, get, post } from '../../test/stores'
 import { startSession } from '../http/identity'
+import { recordStatements, registerRecordKind } from './controller'
 import { periodStart, sortableDate } from './dates'
+import { settleShapes } from './shapes'
+import type { RecordKind } from './types'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
 type Answer = Array<Record<string, unknown>>
@@ -227,6 +230,69 @@ describeStores(
       // an undeclared field is not kept
       const id = Number(await post(service(), 'Basdai/save', { ctime: '2026-3-1', secret: 'x' }, as(device)))
       expect(await post(service(), 'Basdai/edit', { id }, as(device))).not.toHaveProperty('secret')
+    })
+
+    it('gives back any text as typed, in lists, charts and edits', async () => {
+      const device = service().device()
+      const typed = 'a "quoted" \\ back\\slash\nnew line 中文 </script> \u2028 \t'
+      const id = await post(service(), 'Basdai/save', { ...basdai('2026-3-1', typed), t1: typed }, as(device))
+      const [listed] = (await post(service(), 'Basdai/getlist', { uuid: device, p: 1 }, as(device))) as Answer
+      const [point] = (await post(
+        service(),
+        'Basdai/getchar',
+        { uuid: device, type: 1 },
+        as(device),
+      )) as Answer
+      const edited = await post(service(), 'Basdai/edit', { id: Number(id) }, as(device))
+      expect(listed).toEqual(edited)
+      expect(listed).toMatchObject({ id, t1: typed, tnum: typed })
+      expect(point).toEqual({ ctime: '2026-3-1', tnum: typed })
+    })
+
+    it('brings records kept under an older declaration into the declared fields', async () => {
+      const { store } = service().services
+      const group = `Probe${Math.random().toString(36).slice(2, 8)}`
+      const kind: RecordKind = { group, fields: ['a', 'b'], chart: ['b'], list: 'getlist' }
+      const device = service().device()
+      const kept = [
+        '{"b":"2","a":"1","gone":"x"}', // reordered, with a field no longer declared
+        '{"a":5}', // a number, and b missing
+        'not json',
+      ]
+      for (const [i, data] of kept.entries())
+        await store.db
+          .insertInto('records')
+          .values({
+            device,
+            type: group.toLowerCase(),
+            member_id: null,
+            uname: '',
+            ctime: `2026-3-${i + 1}`,
+            cdate: `2026-03-0${i + 1}`,
+            data,
+            created_at: '',
+          })
+          .execute()
+      await settleShapes(store.db, [kind])
+      registerRecordKind(service().ops, service().services, kind, recordStatements(store))
+      const page = (await post(service(), `${group}/getlist`, { p: 1 }, as(device))) as Answer
+      expect(page.map(({ id: _, ...rest }) => rest)).toEqual([
+        { ctime: '2026-3-3', a: '', b: '' },
+        { ctime: '2026-3-2', a: '', b: '' },
+        { ctime: '2026-3-1', a: '1', b: '2' },
+      ])
+      expect(await post(service(), `${group}/getchar`, { type: 4 }, as(device))).toEqual([
+        { ctime: '2026-3-1', b: '2' },
+        { ctime: '2026-3-2', b: '' },
+        { ctime: '2026-3-3', b: '' },
+      ])
+      // once settled, a type's records are not read again at the next start
+      const shapes = await store.db
+        .selectFrom('record_shapes')
+        .selectAll()
+        .where('type', '=', group.toLowerCase())
+        .execute()
+      expect(shapes).toEqual([{ type: group.toLowerCase(), fields: '["a","b"]' }])
     })
 
     it('pages the overall assessment through Assess/index, each record with its time', async () => {
