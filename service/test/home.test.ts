@@ -119,6 +119,22 @@ describeStores(
       expect(await post(service(), 'index/article', { p: beyond })).toBe(-1)
     })
 
+    it('lists a title as stored and an article without a picture with file null', async () => {
+      const { db } = service().services
+      const title = '强直性脊柱炎 "晨僵" \\ 问答 </b>'
+      const row = await db
+        .insertInto('articles')
+        .values({ typeid: 1, title, file: null, hits: 7, pnum: 2, content: '', created_at: '9999-12-31' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      try {
+        const [newest] = (await post(service(), 'index/article', { p: 1 })) as Record<string, unknown>[]
+        expect(newest).toEqual({ id: Number(row.id), title, file: null, hits: 7, pnum: 2 })
+      } finally {
+        await db.deleteFrom('articles').where('id', '=', row.id).execute()
+      }
+    })
+
     it('reads a missing or unusable page number as the first page', async () => {
       const first = await post(service(), 'index/article', { p: 1 })
       for (const p of [undefined, '', 'abc', '0', '-3', '1.5', '99999999999999999999'])

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Store } from '../db/database'
+import { statement, type Statement } from '../db/statements'
 
 /**
  * The three record tiles of the home screen, in their order, and the record types (operation
@@ -12,19 +12,23 @@ export const COUNTED_GROUPS: readonly (readonly string[])[] = [
   ['trea'],
 ]
 
+/** The one statement of the counts, written once: the counted types are ours, so they are in its text. */
+export function countStatement(store: Store): Statement {
+  const types = COUNTED_GROUPS.flat()
+    .map((t) => `'${t}'`)
+    .join(', ')
+  return statement(
+    store,
+    `SELECT type, count(*) AS n FROM records WHERE device = ? AND type IN (${types}) GROUP BY type`,
+  )
+}
+
 /** How many records of each tile the device holds; zeros for a device that holds none. */
-export async function recordCounts(db: Kysely<Database>, device: string): Promise<number[]> {
+export async function recordCounts(q: Statement, device: string): Promise<number[]> {
   const counts = COUNTED_GROUPS.map(() => 0)
   if (device === '') return counts
-  const rows = await db
-    .selectFrom('records')
-    .select(['type', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('device', '=', device)
-    .where('type', 'in', COUNTED_GROUPS.flat())
-    .groupBy('type')
-    .execute()
-  for (const row of rows) {
-    const tile = COUNTED_GROUPS.findIndex((types) => types.includes(row.type))
+  for (const row of await q.all([device])) {
+    const tile = COUNTED_GROUPS.findIndex((types) => types.includes(String(row.type)))
     if (tile >= 0) counts[tile] += Number(row.n)
   }
   return counts

@@ -3,8 +3,8 @@ import { pageNumber } from '../http/fields'
 import { PlainText, type Operations, type Services } from '../http/operations'
 import { registerSeedPictures, seedDemoContent } from '../seed'
 import { defaultAppDir } from '../static'
-import { articlePage } from './articles'
-import { recordCounts } from './counts'
+import { articlePage, articleStatements } from './articles'
+import { countStatement, recordCounts } from './counts'
 import { updatePackage } from './update'
 
 /** The home screen's operations, the update package, the demo content and the bare route. */
@@ -16,8 +16,10 @@ export async function registerContent(
   if (services.settings.seed) await seedDemoContent(services)
   registerSeedPictures(app)
 
-  ops.add('index/article', (ctx) => articlePage(ctx.db, pageNumber(ctx.fields)))
-  ops.add('index/counts', (ctx) => recordCounts(ctx.db, ctx.device))
+  const articles = articleStatements(services.store)
+  ops.add('index/article', (ctx) => articlePage(articles, pageNumber(ctx.fields)))
+  const counts = countStatement(services.store)
+  ops.add('index/counts', (ctx) => recordCounts(counts, ctx.device))
   ops.add('index/update', (ctx) => new PlainText(ctx.settings.appVersion))
 
   app.get('/app.apk', (_request, reply) => {

@@ -3,7 +3,7 @@ import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
 import { JsonText, type OpContext, type Operations, type Services } from '../http/operations'
 import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
-import { GroupCommit, statement, type Row, type Statement } from './statements'
+import { GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
 import type { RecordKind } from './types'
 
 export const PAGE_SIZE = 10
@@ -57,11 +57,7 @@ export function listStatements(store: Store, kind: RecordKind): ListStatements {
   for (const name of [...kind.fields, ...(kind.chart ?? [])])
     if (!FIELD_NAME.test(name)) throw new Error(`${kind.group}: field name ${name} cannot be kept`)
   const sqlite = store.kind === 'sqlite'
-  const quote = (expr: string) => (sqlite ? `json_quote(${expr})` : `to_json(${expr})::text`)
-  // SQLite joins the rows of an ordered subquery in that order, and sorting them again inside the
-  // aggregate would cost a third of the statement; PostgreSQL is told the order
-  const joined = (item: string, order: string) =>
-    sqlite ? `group_concat(${item}, ',')` : `string_agg(${item}, ',' ORDER BY ${order})`
+  const { quote, joined } = jsonSql(store)
   const field = (name: string) =>
     quote(`COALESCE(${sqlite ? `data ->> '$.${name}'` : `data::json ->> '${name}'`}, '')`)
 

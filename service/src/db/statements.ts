@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Store } from '../db/database'
+import type { Store } from './database'
 
 export type Param = string | number | null
 export type Row = Record<string, unknown>
@@ -91,5 +91,32 @@ export class GroupCommit {
       return
     }
     results.forEach((r, i) => (r.ok ? jobs[i].done(r.value) : jobs[i].fail(r.value)))
+  }
+}
+
+/** SQL that differs between the stores, for statements that write their answer as JSON text */
+export interface JsonSql {
+  /** a text as a JSON string */
+  quote(expr: string): string
+  /** a JSON object of names (written into the SQL, so only our own) and expressions */
+  object(pairs: ReadonlyArray<readonly [string, string]>): string
+  /**
+   * the `item` texts of a subquery's rows joined with commas: SQLite joins them in the order of
+   * the ordered subquery (sorting them again inside the aggregate would cost a third of a list
+   * statement); PostgreSQL is told `order`. Null when there are no rows.
+   */
+  joined(item: string, order: string): string
+}
+
+export function jsonSql(store: Store): JsonSql {
+  const sqlite = store.kind === 'sqlite'
+  return {
+    quote: (expr) => (sqlite ? `json_quote(${expr})` : `to_json(${expr})::text`),
+    object: (pairs) => {
+      const args = pairs.map(([name, expr]) => `'${name}', ${expr}`).join(', ')
+      return sqlite ? `json_object(${args})` : `json_build_object(${args})::text`
+    },
+    joined: (item, order) =>
+      sqlite ? `group_concat(${item}, ',')` : `string_agg(${item}, ',' ORDER BY ${order})`,
   }
 }
