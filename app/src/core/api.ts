@@ -24,6 +24,18 @@ export function isSentinel(answer: unknown, sentinel: -1 | 0 | 1): boolean {
   return false
 }
 
+/** an answer that is one record (a JSON object), or null for anything else (a sentinel, a list) */
+export function recordAnswer(answer: unknown): Record<string, unknown> | null {
+  return answer !== null && typeof answer === 'object' && !Array.isArray(answer)
+    ? (answer as Record<string, unknown>)
+    : null
+}
+
+/** a field of an answer as text: missing or null reads as '' */
+export function answerText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v)
+}
+
 /**
  * The record-service client of one screen run. Failures are silent: a transport error, a time-out
  * or an unparsable answer leaves the returned promise pending for ever, so the caller's
