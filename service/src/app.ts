@@ -5,6 +5,7 @@ import { Operations, type Services } from './http/operations'
 import { loadSettings, type Settings } from './settings'
 import { registerContent } from './content'
 import { registerMember } from './member'
+import { PasswordHasher } from './member/passwords'
 import { registerRecords } from './records'
 import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
@@ -16,6 +17,8 @@ export interface BuildOptions {
   store?: Store
   now?: () => Date
   logger?: boolean
+  /** scrypt's N for new password hashes; only tests lower it, to keep them quick */
+  passwordCost?: number
 }
 
 export interface Service {
@@ -51,7 +54,7 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   const ops = new Operations()
   registerDispatch(app, ops, services)
   await registerContent(app, ops, services)
-  await registerMember(app, ops, services)
+  await registerMember(app, ops, services, new PasswordHasher(options.passwordCost))
   await registerRecords(app, ops, services)
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)

@@ -25,6 +25,8 @@ export async function startTestService(
 ): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-test-'))
   const service = await buildService({
+    // today's password cost takes half a second a hash; the tests of it ask for it themselves
+    passwordCost: 2 ** 12,
     ...options,
     settings: {
       dataDir: dir,

@@ -58,5 +58,17 @@ export function memberMigrations(kind: StoreKind): Record<string, Migration> {
           .execute()
       },
     },
+    '0007_member_limits': {
+      async up(db: Kysely<any>) {
+        // one row per limited key (a number, an address): checking and counting a limit first
+        // writes its row, so on either store a second request for the same key waits until the
+        // first one's count is committed
+        await db.schema
+          .createTable('limit_locks')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('touched_at', 'text', (c) => c.notNull())
+          .execute()
+      },
+    },
   }
 }

@@ -11,6 +11,7 @@ export interface Database {
   member_codes: MemberCodesTable
   member_login_failures: MemberLoginFailuresTable
   member_checkins: MemberCheckinsTable
+  limit_locks: LimitLocksTable
   reminders: RemindersTable
   medicines: MedicinesTable
 }
@@ -140,4 +141,10 @@ export interface MedicinesTable {
   id: Generated<number>
   name: string
   position: number
+}
+
+/** A key whose limit is being checked and counted; see member/limits.ts. */
+export interface LimitLocksTable {
+  key: string
+  touched_at: string
 }

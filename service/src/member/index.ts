@@ -6,8 +6,8 @@ import { sendText } from '../peers/sms-gateway'
 import { registerAvatarUpload } from './avatar'
 import { checkIn, checkinDays } from './checkins'
 import { checkCode, issueCode, useCode, type CodePurpose } from './codes'
-import { forgiveFailures, loginBlocked, recordFailure } from './login-limit'
-import { hashPassword, verifyNothing, verifyPassword } from './passwords'
+import { beginLogin, forgiveFailures, loginSucceeded } from './login-limit'
+import { HashingBusy, PasswordHasher } from './passwords'
 import { acceptablePassword, isMobile, localDate } from './rules'
 
 export const codeText = (code: number) => `您的验证码是：${code}。请不要把验证码泄露给其他人。`
@@ -35,10 +35,36 @@ async function endOtherSessions(ctx: OpContext, memberId: number, keep: string |
   await query.execute()
 }
 
+/**
+ * Only while the password is at hand can its hash be made again at today's cost. The condition
+ * keeps a password changed meanwhile; a busy moment leaves the upgrade to the next log-in.
+ */
+async function rehash(
+  ctx: OpContext,
+  member: { id: number; password_hash: string },
+  password: string,
+  passwords: PasswordHasher,
+): Promise<void> {
+  let hash: string
+  try {
+    hash = await passwords.hash(password)
+  } catch (error) {
+    if (error instanceof HashingBusy) return
+    throw error
+  }
+  await ctx.db
+    .updateTable('members')
+    .set({ password_hash: hash })
+    .where('id', '=', member.id)
+    .where('password_hash', '=', member.password_hash)
+    .execute()
+}
+
 export async function registerMember(
   app: FastifyInstance,
   ops: Operations,
   services: Services,
+  passwords = new PasswordHasher(),
 ): Promise<void> {
   ops.add('Member/sendcode', async (ctx) => {
     const name = text(ctx.fields, 'name')
@@ -70,7 +96,7 @@ export async function registerMember(
     )
       return CODE_WRONG
     if (await memberByName(ctx, name)) return ALREADY_REGISTERED
-    const hash = await hashPassword(password)
+    const hash = await passwords.hash(password)
     try {
       await ctx.db
         .insertInto('members')
@@ -108,7 +134,7 @@ export async function registerMember(
     if (!member) return 0
     await ctx.db
       .updateTable('members')
-      .set({ password_hash: await hashPassword(password) })
+      .set({ password_hash: await passwords.hash(password) })
       .where('id', '=', member.id)
       .execute()
     await endOtherSessions(ctx, Number(member.id), null)
@@ -121,14 +147,22 @@ export async function registerMember(
     const password = text(ctx.fields, 'password')
     const now = ctx.now()
     if (name === '' || name.length > 32 || password === '' || password.length > 128) return -1
-    if (await loginBlocked(ctx.db, name, client(ctx), now)) return -1
+    const attempt = await beginLogin(ctx.db, name, client(ctx), now)
+    if (!attempt) return -1
     const member = await memberByName(ctx, name)
-    const ok = member ? await verifyPassword(password, member.password_hash) : await verifyNothing(password)
-    if (!member || !ok) {
-      await recordFailure(ctx.db, name, client(ctx), now)
-      return -1
+    let ok: boolean
+    try {
+      ok = member
+        ? await passwords.verify(password, member.password_hash)
+        : await passwords.verifyNothing(password)
+    } catch (error) {
+      // too many log-ins are being checked: this one failed, and it still counts
+      if (error instanceof HashingBusy) return -1
+      throw error
     }
-    await forgiveFailures(ctx.db, name)
+    if (!member || !ok) return -1
+    await loginSucceeded(ctx.db, attempt)
+    if (passwords.outdated(member.password_hash)) await rehash(ctx, member, password, passwords)
     const token = await startSession(ctx.db, Number(member.id), now)
     return { id: Number(member.id), name: member.name, token }
   })
@@ -153,7 +187,7 @@ export async function registerMember(
     if (!ctx.member || !sessionOwns(ctx, 'id') || !acceptablePassword(password)) return -1
     await ctx.db
       .updateTable('members')
-      .set({ password_hash: await hashPassword(password) })
+      .set({ password_hash: await passwords.hash(password) })
       .where('id', '=', ctx.member.id)
       .execute()
     await endOtherSessions(ctx, ctx.member.id, ctx.token)

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { withLimitLocks } from './limits'
 
 export const LOGIN_WINDOW_MS = 15 * 60_000
 /** failures within the window after which log-in is refused, whatever the password */
@@ -10,8 +11,15 @@ export const FAILURES_PER_CLIENT = 50
 const numberKey = (name: string) => `name:${name}`
 const clientKey = (client: string) => `addr:${client}`
 
-async function failures(db: Kysely<Database>, key: string, since: string): Promise<number> {
-  const row = await db
+/** the rows that an attempt counted against its number and its client */
+export interface LoginAttempt {
+  name: string
+  numberRow: number
+  clientRow: number
+}
+
+async function failures(trx: Transaction<Database>, key: string, since: string): Promise<number> {
+  const row = await trx
     .selectFrom('member_login_failures')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('key', '=', key)
@@ -20,40 +28,54 @@ async function failures(db: Kysely<Database>, key: string, since: string): Promi
   return Number(row?.n ?? 0)
 }
 
-export async function loginBlocked(
+/**
+ * Counts a log-in attempt as a failure before its password is checked, or answers null when the
+ * number or the client has failed too often. Counting only after the slow password check let a
+ * burst of guesses all pass the check of the limit first: 200 wrong passwords at once got 200
+ * tries where 10 are allowed. The attempt that turns out right takes its count back.
+ */
+export async function beginLogin(
   db: Kysely<Database>,
   name: string,
   client: string,
   now: Date,
-): Promise<boolean> {
+): Promise<LoginAttempt | null> {
   const since = new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString()
-  return (
-    (await failures(db, numberKey(name), since)) >= FAILURES_PER_NUMBER ||
-    (await failures(db, clientKey(client), since)) >= FAILURES_PER_CLIENT
-  )
+  await db.deleteFrom('member_login_failures').where('at', '<', since).execute()
+  return withLimitLocks(db, [numberKey(name), clientKey(client)], now, async (trx) => {
+    if ((await failures(trx, numberKey(name), since)) >= FAILURES_PER_NUMBER) return null
+    if ((await failures(trx, clientKey(client), since)) >= FAILURES_PER_CLIENT) return null
+    const at = now.toISOString()
+    const rows = await trx
+      .insertInto('member_login_failures')
+      .values([
+        { key: numberKey(name), at },
+        { key: clientKey(client), at },
+      ])
+      .returning('id')
+      .execute()
+    const [numberRow, clientRow] = rows.map((r) => Number(r.id)).sort((a, b) => a - b)
+    return { name, numberRow, clientRow }
+  })
 }
 
-export async function recordFailure(
-  db: Kysely<Database>,
-  name: string,
-  client: string,
-  now: Date,
-): Promise<void> {
-  const at = now.toISOString()
+/**
+ * A right password takes back its own count and forgives the number's earlier failures. Guesses
+ * still running beside it keep theirs: a burst cannot win fresh tries by including the password.
+ */
+export async function loginSucceeded(db: Kysely<Database>, attempt: LoginAttempt): Promise<void> {
   await db
     .deleteFrom('member_login_failures')
-    .where('at', '<', new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString())
-    .execute()
-  await db
-    .insertInto('member_login_failures')
-    .values([
-      { key: numberKey(name), at },
-      { key: clientKey(client), at },
-    ])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('key', '=', numberKey(attempt.name)), eb('id', '<=', attempt.numberRow)]),
+        eb('id', '=', attempt.clientRow),
+      ]),
+    )
     .execute()
 }
 
-/** a successful log-in forgives the number's earlier failures */
+/** a password changed by recovery forgives the number's failures */
 export async function forgiveFailures(db: Kysely<Database>, name: string): Promise<void> {
   await db.deleteFrom('member_login_failures').where('key', '=', numberKey(name)).execute()
 }

@@ -6,6 +6,7 @@ import { outboxOf } from '../peers/sms-gateway'
 import { publicDir } from '../static'
 import { CODE_TRIES, CODES_PER_CLIENT_A_DAY, CODES_PER_NUMBER_A_DAY } from './codes'
 import { FAILURES_PER_NUMBER } from './login-limit'
+import { PasswordHasher } from './passwords'
 
 // the service's clock, moved by the tests (Asia/Shanghai is the service's time zone)
 let clock = Date.parse('2026-03-15T09:00:00+08:00')
@@ -415,3 +416,185 @@ describeStores(
   },
   { now },
 )
+
+/** the tries taken from the number's newest code of a purpose */
+async function triesOf(service: TestService, name: string): Promise<number> {
+  const row = await service.services.db
+    .selectFrom('member_codes')
+    .select('tries')
+    .where('name', '=', name)
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return Number(row.tries)
+}
+
+async function failuresOf(service: TestService, name: string): Promise<number> {
+  const rows = await service.services.db
+    .selectFrom('member_login_failures')
+    .select('id')
+    .where('key', '=', `name:${name}`)
+    .execute()
+  return rows.length
+}
+
+/** every code but the right one, as many as asked for */
+const wrongCodes = (right: string, n: number) =>
+  Array.from({ length: 1000 }, (_, i) => String(1001 + i))
+    .filter((c) => c !== right)
+    .slice(0, n)
+
+/**
+ * Requests sent all at once, as an attacker's burst arrives: each limit must be checked and counted
+ * in one step, or every request of the burst reads the count before any has added to it.
+ */
+describeStores(
+  'limits under bursts',
+  (get) => {
+    it('gives a burst of recovery guesses five tries, and the right code is dead after it', async () => {
+      const { name, client } = await register(get(), 'owner-pw')
+      later(61_000)
+      const owner = (await call(get(), 'Member/login', { name, password: 'owner-pw' }, { client })) as {
+        token: string
+      }
+      expect(await call(get(), 'Member/sendcode', { name, purpose: 'recover' }, { client })).toBe(1)
+      const right = lastCode(get(), name)
+      const answers = await Promise.all(
+        wrongCodes(right, 300).map((code) =>
+          call(get(), 'Member/zhmm', { tel: name, password: 'taken-over', code }, { client: newClient() }),
+        ),
+      )
+      expect(answers.every((a) => a === 0)).toBe(true)
+      expect(await triesOf(get(), name)).toBe(CODE_TRIES)
+      expect(
+        await call(get(), 'Member/zhmm', { tel: name, password: 'taken-over', code: right }, { client }),
+      ).toBe(0)
+      // the owner keeps the password and the session
+      expect(await call(get(), 'Member/login', { name, password: 'owner-pw' }, { client })).toMatchObject({
+        name,
+      })
+      expect(
+        await call(
+          get(),
+          'Member/index',
+          { id: (await memberId(get(), name)) as number },
+          { client, ...owner },
+        ),
+      ).toMatchObject({ name })
+    })
+
+    it('counts a burst of wrong registration and check guesses against the same five tries', async () => {
+      const member = await register(get(), 'pw')
+      const cases = [
+        { op: 'Member/register', purpose: 'register', name: newNumber(), who: { client: newClient() } },
+        { op: 'Member/checkcode', purpose: 'recover', name: member.name, who: { client: member.client } },
+      ]
+      later(61_000)
+      for (const { op, purpose, name, who } of cases) {
+        await call(get(), 'Member/sendcode', { name, purpose }, who)
+        const right = lastCode(get(), name)
+        await Promise.all(
+          wrongCodes(right, 100).map((code) => call(get(), op, { name, password: 'pw', code }, who)),
+        )
+        expect(await triesOf(get(), name), op).toBe(CODE_TRIES)
+      }
+    })
+
+    it('counts a burst of wrong passwords before checking any, so the limit holds', async () => {
+      const { name, client } = await register(get(), 'right-pw')
+      const answers = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          call(get(), 'Member/login', { name, password: `guess-${i}` }, { client: newClient() }),
+        ),
+      )
+      expect(answers.every((a) => a === -1)).toBe(true)
+      expect(await failuresOf(get(), name)).toBe(FAILURES_PER_NUMBER)
+      expect(await call(get(), 'Member/login', { name, password: 'right-pw' }, { client })).toBe(-1)
+    })
+
+    it('lets a right password inside a burst take back only its own count', async () => {
+      const { name, client } = await register(get(), 'right-pw')
+      const answers = await Promise.all(
+        Array.from({ length: 5 }, (_, i) =>
+          call(get(), 'Member/login', { name, password: i === 2 ? 'right-pw' : `guess-${i}` }, { client }),
+        ),
+      )
+      expect(answers.filter((a) => a !== -1)).toHaveLength(1)
+      // the guesses counted after the right one stay counted
+      expect(await failuresOf(get(), name)).toBeLessThanOrEqual(4)
+      const clientRows = await get()
+        .services.db.selectFrom('member_login_failures')
+        .select('id')
+        .where('key', '=', `addr:${client}`)
+        .execute()
+      expect(clientRows).toHaveLength(4)
+    })
+
+    it('sends one text for a burst of code requests for one number, and 30 for one address', async () => {
+      const name = newNumber()
+      later(24 * 3600_000)
+      const one = await Promise.all(
+        Array.from({ length: 40 }, () => call(get(), 'Member/sendcode', { name }, { client: newClient() })),
+      )
+      expect(one.filter((a) => a === 1)).toHaveLength(1)
+      expect(textsTo(get(), name)).toHaveLength(1)
+
+      const who = { client: newClient() }
+      const many = await Promise.all(
+        Array.from({ length: CODES_PER_CLIENT_A_DAY + 15 }, () =>
+          call(get(), 'Member/sendcode', { name: newNumber() }, who),
+        ),
+      )
+      expect(many.filter((a) => a === 1)).toHaveLength(CODES_PER_CLIENT_A_DAY)
+    })
+
+    it('keeps a password hashed at an older cost working and hashes it anew at that log-in', async () => {
+      const { name, client } = await register(get(), 'old-pw')
+      const old = await new PasswordHasher(2 ** 10).hash('old-pw')
+      const stored = () =>
+        get()
+          .services.db.selectFrom('members')
+          .select('password_hash')
+          .where('name', '=', name)
+          .executeTakeFirstOrThrow()
+      await get()
+        .services.db.updateTable('members')
+        .set({ password_hash: old })
+        .where('name', '=', name)
+        .execute()
+
+      expect(await call(get(), 'Member/login', { name, password: 'wrong' }, { client })).toBe(-1)
+      expect((await stored()).password_hash).toBe(old)
+      expect(await call(get(), 'Member/login', { name, password: 'old-pw' }, { client })).toMatchObject({
+        name,
+      })
+      const upgraded = (await stored()).password_hash
+      expect(upgraded).not.toBe(old)
+      expect(upgraded.startsWith(`scrypt$${2 ** 12}$8$1$`)).toBe(true)
+      expect(await call(get(), 'Member/login', { name, password: 'old-pw' }, { client })).toMatchObject({
+        name,
+      })
+    })
+  },
+  { now },
+)
+
+it('hashes new passwords at N = 2^17, r = 8, p = 1 and refuses stored costs it would never make', async () => {
+  const hasher = new PasswordHasher()
+  const hash = await hasher.hash('pw')
+  expect(hash.startsWith('scrypt$131072$8$1$')).toBe(true)
+  expect(hasher.outdated(hash)).toBe(false)
+  expect(await hasher.verify('pw', hash)).toBe(true)
+  const [, , , , salt, key] = hash.split('$')
+  for (const forged of [`scrypt$${2 ** 30}$8$1$${salt}$${key}`, `scrypt$1000$8$1$${salt}$${key}`, 'plain']) {
+    expect(await hasher.verify('pw', forged), forged).toBe(false)
+  }
+})
+
+async function memberId(service: TestService, name: string): Promise<number> {
+  const row = await service.services.db
+    .selectFrom('members')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}

@@ -1,7 +1,28 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 
-const COST: ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+/** scrypt at the cost that current advice sets as the least: N = 2^17, r = 8, p = 1 */
+export const PASSWORD_COST = 2 ** 17
+const R = 8
+const P = 1
 const KEY_LENGTH = 32
+/** the largest N a stored hash may name; anything above is no hash of ours */
+const MAX_COST = 2 ** 20
+
+/**
+ * Hashing shares Node's small worker pool with file reads: without a bound, a flood of log-ins
+ * kept every worker busy hashing and the app's entry script took seconds to arrive. At most
+ * `HASHING_AT_ONCE` hashes run at a time, which leaves the rest of the pool to everything else,
+ * and at most `HASHING_QUEUED` wait; past that a log-in is turned away at once.
+ */
+export const HASHING_AT_ONCE = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 2))
+export const HASHING_QUEUED = 64
+
+export class HashingBusy extends Error {
+  readonly statusCode = 503
+  constructor() {
+    super('busy')
+  }
+}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -11,28 +32,89 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   )
 }
 
-/** `scrypt$N$r$p$salt$key`, salt and key in base64 */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await derive(password, salt, COST)
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$')
+/** room for one hash of cost N (128 · N · r bytes) and a little more */
+const memoryFor = (n: number, r: number) => 128 * n * r * 2
+
+interface Parsed {
+  n: number
+  r: number
+  p: number
+  salt: Buffer
+  key: Buffer
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `scrypt$N$r$p$salt$key`, salt and key in base64; null for anything else */
+function parse(stored: string): Parsed | null {
   const parts = stored.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [, n, r, p, salt, key] = parts
-  const expected = Buffer.from(key, 'base64')
-  const options = { N: Number(n), r: Number(r), p: Number(p), maxmem: COST.maxmem }
-  const actual = await derive(password, Buffer.from(salt, 'base64'), options)
-  return actual.length === expected.length && timingSafeEqual(actual, expected)
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null
+  const [n, r, p] = parts.slice(1, 4).map(Number)
+  const wellFormed =
+    Number.isInteger(n) &&
+    n >= 2 &&
+    n <= MAX_COST &&
+    (n & (n - 1)) === 0 &&
+    Number.isInteger(r) &&
+    r >= 1 &&
+    r <= 32 &&
+    Number.isInteger(p) &&
+    p >= 1 &&
+    p <= 16
+  if (!wellFormed) return null
+  return { n, r, p, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') }
 }
 
-let dummy: Promise<string> | null = null
+/** Hashes and checks passwords, a bounded number at a time. */
+export class PasswordHasher {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+  private dummy: Promise<string> | null = null
 
-/** spends the time of one check, so an unknown number answers as slowly as a wrong password */
-export async function verifyNothing(password: string): Promise<false> {
-  dummy ??= hashPassword(randomBytes(8).toString('hex'))
-  await verifyPassword(password, await dummy)
-  return false
+  /** `cost` is scrypt's N; only tests lower it, to keep them quick */
+  constructor(private readonly cost = PASSWORD_COST) {}
+
+  private async slot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= HASHING_AT_ONCE) {
+      if (this.waiting.length >= HASHING_QUEUED) throw new HashingBusy()
+      await new Promise<void>((go) => this.waiting.push(go))
+    } else this.running++
+    try {
+      return await work()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16)
+    const n = this.cost
+    const key = await this.slot(() => derive(password, salt, { N: n, r: R, p: P, maxmem: memoryFor(n, R) }))
+    return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$')
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const h = parse(stored)
+    if (!h) return false
+    const actual = await this.slot(() =>
+      derive(password, h.salt, { N: h.n, r: h.r, p: h.p, maxmem: memoryFor(h.n, h.r) }),
+    )
+    return actual.length === h.key.length && timingSafeEqual(actual, h.key)
+  }
+
+  /** a hash made at an older cost, to be made again from the password at its next right log-in */
+  outdated(stored: string): boolean {
+    const h = parse(stored)
+    return h !== null && (h.n < this.cost || h.r < R)
+  }
+
+  /** spends the time of one check, so an unknown number answers as slowly as a wrong password */
+  async verifyNothing(password: string): Promise<false> {
+    this.dummy ??= this.hash(randomBytes(8).toString('hex')).catch((error: unknown) => {
+      this.dummy = null
+      throw error
+    })
+    await this.verify(password, await this.dummy)
+    return false
+  }
 }
