@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openStore, type Store } from './db/database'
+import { guardConnections, serverTimeouts } from './http/connections'
 import { registerDispatch, BODY_LIMIT } from './http/dispatch'
 import { Operations, type Services } from './http/operations'
 import { loadSettings, type Settings } from './settings'
@@ -39,7 +40,9 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings),
   })
+  guardConnections(app, settings)
 
   // a bad request never shows internals; a fault of ours answers the failure sentinel
   app.setErrorHandler((error, request, reply) => {

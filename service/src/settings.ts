@@ -31,6 +31,27 @@ export interface Settings {
    * a comma-separated list of addresses and CIDR ranges, true (anybody) or false (nobody)
    */
   trustProxy: boolean | string
+  /** milliseconds a client has to send a request's headers */
+  headersTimeout: number
+  /** milliseconds a request body may stall, and after which it must arrive at `bodyMinRate` */
+  bodyTimeout: number
+  /** bytes a second a request body must average once `bodyTimeout` has passed */
+  bodyMinRate: number
+  /** milliseconds an idle kept-alive connection stays open */
+  idleTimeout: number
+  /** connections one client address may hold at once; 0: no limit */
+  connectionsPerAddress: number
+}
+
+/** a number setting; anything that is not a number of at least `min` gives the default */
+function numberSetting(value: string | undefined, fallback: number, min = 0): number {
+  const n = Number((value ?? '').trim() || Number.NaN)
+  return Number.isFinite(n) && n >= min ? n : fallback
+}
+
+/** a time-out setting in seconds (fractions allowed), in milliseconds */
+function secondsSetting(value: string | undefined, fallback: number): number {
+  return Math.round(numberSetting(value, fallback, 0.01) * 1000)
 }
 
 /** TRUST_PROXY as the server takes it; the client address drives the log-in and code limits */
@@ -64,5 +85,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: env.SEED ? env.SEED !== '0' : true,
     appDir: env.APP_DIR ?? '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    headersTimeout: secondsSetting(env.HEADERS_TIMEOUT, 10),
+    bodyTimeout: secondsSetting(env.BODY_TIMEOUT, 10),
+    bodyMinRate: numberSetting(env.BODY_MIN_RATE, 1000),
+    idleTimeout: secondsSetting(env.IDLE_TIMEOUT, 5),
+    connectionsPerAddress: Math.floor(numberSetting(env.CONNECTIONS_PER_ADDRESS, 256)),
   }
 }
