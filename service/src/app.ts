@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openStore, type Store } from './db/database'
+import { guardAddresses } from './http/addresses'
 import { guardConnections, serverTimeouts } from './http/connections'
 import { registerDispatch, BODY_LIMIT } from './http/dispatch'
 import { Operations, type Services } from './http/operations'
@@ -43,6 +44,7 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
     ...serverTimeouts(settings),
   })
   guardConnections(app, settings)
+  guardAddresses(app, settings)
 
   // a bad request never shows internals; a fault of ours answers the failure sentinel
   app.setErrorHandler((error, request, reply) => {
