@@ -15,6 +15,22 @@ export class TooManyFields extends Error {
   readonly statusCode = 400
 }
 
+/**
+ * Control characters but tab, line feed and carriage return (which a multi-line note may hold).
+ * No field of the app is meant to carry one, and the stores differ on them: SQLite keeps a NUL
+ * where PostgreSQL refuses the whole statement. Removed from every value as it is read, so that
+ * both stores see the same text and an operation never fails on one.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+// eslint-disable-next-line no-control-regex -- as above, every one of them
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
+
+/** a value without control characters; the common value without any is not copied */
+export function withoutControls(value: string): string {
+  return CONTROL.test(value) ? value.replace(CONTROLS, '') : value
+}
+
 /** the fields of a form body or a query */
 export function parseFields(encoded: string): Fields {
   // no prototype: a field may be called `__proto__` or `toString` and must stay a plain field
@@ -23,7 +39,8 @@ export function parseFields(encoded: string): Fields {
   // a scan for its separators rather than of decoding them all
   for (let at = encoded.indexOf('&'), seen = 1; at !== -1; at = encoded.indexOf('&', at + 1))
     if (++seen > MAX_FIELDS) throw new TooManyFields(`more than ${MAX_FIELDS} fields`)
-  for (const [rawName, value] of new URLSearchParams(encoded)) {
+  for (const [rawName, raw] of new URLSearchParams(encoded)) {
+    const value = withoutControls(raw)
     if (rawName.endsWith('[]')) {
       const name = rawName.slice(0, -2)
       const prev = out[name]
