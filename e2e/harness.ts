@@ -68,6 +68,8 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
       '--disable-sync',
     ],
   })
+  // anything the app's Content-Security-Policy refused: the app then misses a part of itself
+  const refused: string[] = []
   return {
     service,
     origin,
@@ -83,6 +85,9 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
         timezoneId: 'Asia/Shanghai',
       })
       const page = await context.newPage()
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+      })
       return {
         context,
         page,
@@ -95,6 +100,8 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
       await browser.close()
       await service.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (refused.length)
+        throw new Error(`the page broke its Content-Security-Policy:\n${refused.join('\n')}`)
     },
   }
 }
