@@ -21,6 +21,12 @@ export function chromiumPath(): string {
   )
 }
 
+/**
+ * The icon library's stylesheet names a copy of its font on a CDN after the inline one it uses;
+ * Chromium still asks for it, and the policy rightly keeps the phone from reaching out there.
+ */
+const CDN_ICON_FONT = /^Loading the font 'https?:\/\/at\.alicdn\.com\//
+
 export interface Stack {
   service: Service
   origin: string
@@ -86,7 +92,8 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
       })
       const page = await context.newPage()
       page.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) refused.push(message.text())
+        const text = message.text()
+        if (/Content Security Policy/i.test(text) && !CDN_ICON_FONT.test(text)) refused.push(text)
       })
       return {
         context,
