@@ -16,7 +16,7 @@ describe('the app is told addresses from the settings, never from a forged host'
   const origins: Record<string, string> = {}
   const setups: Record<string, Partial<Settings>> = {
     default: {},
-    listed: { allowedHosts: ['kelvara.example'] },
+    listed: { allowedHosts: ['kelvara.example', 'other.example:8443', '[fd00::1]'] },
     public: { publicUrl: 'https://kelvara.example' },
   }
   beforeAll(async () => {
@@ -48,6 +48,8 @@ describe('the app is told addresses from the settings, never from a forged host'
     // a forwarded host from anybody but a trusted proxy is not even read
     ['default', ELSEWHERE, { host: 'localhost', 'x-forwarded-host': 'evil.example' }, 'http://localhost'],
     ['listed', ELSEWHERE, { host: 'Kelvara.example' }, 'http://kelvara.example'],
+    ['listed', ELSEWHERE, { host: 'other.example:8080' }, 'http://other.example:8080'],
+    ['listed', ELSEWHERE, { host: '[fd00::1]:8080' }, 'http://[fd00::1]:8080'],
     ['listed', ELSEWHERE, { host: 'evil.example' }, 'listening'],
     ['listed', ELSEWHERE, { host: 'localhost' }, 'listening'],
     ['public', ELSEWHERE, { host: 'evil.example' }, 'https://kelvara.example'],

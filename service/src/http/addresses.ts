@@ -60,7 +60,9 @@ export function addressOrigin(
       ? { host: address.address, port: address.port }
       : { host: settings.host, port: settings.port }
   }
-  const listed = settings.allowedHosts.length > 0 ? new Set(settings.allowedHosts.map(bare)) : null
+  // an entry written with a port (`kelvara.example:8443`) allows that host: hosts count at any port
+  const hostOf = (entry: string) => bare(HOST.exec(entry.trim())?.[1] ?? entry)
+  const listed = settings.allowedHosts.length > 0 ? new Set(settings.allowedHosts.map(hostOf)) : null
   let machine: Set<string> | undefined
   let machineAt = 0
   const allowed = (host: string): boolean => {
