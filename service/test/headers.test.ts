@@ -80,10 +80,11 @@ describe('security headers', () => {
         url: 'https://records.example/home/',
         imgUrl: 'https://pictures.example/Public',
         chatUrl: 'https://chat.example/room/?id=1',
+        updateUrl: 'https://records.example/app.apk',
       },
       {
-        'connect-src': ['https://records.example', 'https://pictures.example', "'self'"],
-        'img-src': ['https://pictures.example', 'data:', 'blob:'],
+        'connect-src': ["'self'", 'https://records.example', 'https://pictures.example'],
+        'img-src': ["'self'", 'https://pictures.example', 'data:', 'blob:'],
         'frame-src': ['https://chat.example'],
       },
     ],

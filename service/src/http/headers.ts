@@ -46,11 +46,14 @@ export function contentSecurityPolicy(settings: AddressSettings): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${unique([...pictures, 'data:', 'blob:'])}`,
+    // the app's own pictures and icons are files of its own
+    `img-src ${unique(["'self'", ...pictures, 'data:', 'blob:'])}`,
     "font-src 'self' data:",
     "media-src 'self' blob:",
-    // the service worker keeps pictures, so it fetches them too
+    // the app's settings come from its own origin; the service worker keeps pictures, so it
+    // fetches them too
     `connect-src ${unique([
+      "'self'",
       ...sourcesOf(settings.url, settings),
       ...pictures,
       ...sourcesOf(settings.updateUrl, settings),
