@@ -21,6 +21,12 @@ export function chromiumPath(): string {
   )
 }
 
+/**
+ * The icon library's stylesheet names a copy of its font on a CDN after the inline one it uses;
+ * Chromium still asks for it, and the policy rightly keeps the phone from reaching out there.
+ */
+const CDN_ICON_FONT = /^Loading the font 'https?:\/\/at\.alicdn\.com\//
+
 export interface Stack {
   service: Service
   origin: string
@@ -68,6 +74,8 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
       '--disable-sync',
     ],
   })
+  // anything the app's Content-Security-Policy refused: the app then misses a part of itself
+  const refused: string[] = []
   return {
     service,
     origin,
@@ -83,6 +91,10 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
         timezoneId: 'Asia/Shanghai',
       })
       const page = await context.newPage()
+      page.on('console', (message) => {
+        const text = message.text()
+        if (/Content Security Policy/i.test(text) && !CDN_ICON_FONT.test(text)) refused.push(text)
+      })
       return {
         context,
         page,
@@ -95,6 +107,8 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
       await browser.close()
       await service.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (refused.length)
+        throw new Error(`the page broke its Content-Security-Policy:\n${refused.join('\n')}`)
     },
   }
 }

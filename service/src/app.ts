@@ -1,6 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openStore, type Store } from './db/database'
+import { guardAddresses } from './http/addresses'
+import { guardConnections, serverTimeouts } from './http/connections'
 import { registerDispatch, BODY_LIMIT } from './http/dispatch'
+import { frameworkErrors, securityHeaders } from './http/headers'
 import { Operations, type Services } from './http/operations'
 import { loadSettings, type Settings } from './settings'
 import { registerContent } from './content'
@@ -39,7 +42,12 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings),
+    ...frameworkErrors(settings),
   })
+  guardConnections(app, settings)
+  guardAddresses(app, settings)
+  securityHeaders(app, settings)
 
   // a bad request never shows internals; a fault of ours answers the failure sentinel
   app.setErrorHandler((error, request, reply) => {

@@ -31,6 +31,66 @@ export interface Settings {
    * a comma-separated list of addresses and CIDR ranges, true (anybody) or false (nobody)
    */
   trustProxy: boolean | string
+  /**
+   * the scheme and host the app is reached at from outside (`https://kelvara.example`), of which
+   * every address the app is told is made; empty: the request's own, when `allowedHosts` allows it
+   */
+  publicUrl: string
+  /** host names whose requests may choose the addresses (lower case); empty: this machine's own names */
+  allowedHosts: string[]
+  /** milliseconds a client has to send a request's headers */
+  headersTimeout: number
+  /** milliseconds a request body may stall, and after which it must arrive at `bodyMinRate` */
+  bodyTimeout: number
+  /** bytes a second a request body must average once `bodyTimeout` has passed */
+  bodyMinRate: number
+  /** milliseconds an idle kept-alive connection stays open */
+  idleTimeout: number
+  /** connections one client address may hold at once; 0: no limit */
+  connectionsPerAddress: number
+}
+
+/** a number setting; anything that is not a number of at least `min` gives the default */
+function numberSetting(value: string | undefined, fallback: number, min = 0): number {
+  const n = Number((value ?? '').trim() || Number.NaN)
+  return Number.isFinite(n) && n >= min ? n : fallback
+}
+
+/** a time-out setting in seconds (fractions allowed), in milliseconds */
+function secondsSetting(value: string | undefined, fallback: number): number {
+  return Math.round(numberSetting(value, fallback, 0.01) * 1000)
+}
+
+/** a comma-separated list, lower-case, without empty entries */
+export function listSetting(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '')
+}
+
+/**
+ * PUBLIC_URL as an origin. Anything else is refused at start rather than guessed at: the app's
+ * addresses all hang on it, and a path would be dropped without a word.
+ */
+export function publicUrlSetting(value: string | undefined): string {
+  const v = (value ?? '').trim()
+  if (v === '') return ''
+  let url: URL | undefined
+  try {
+    url = new URL(v)
+  } catch {
+    url = undefined
+  }
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.username
+  )
+    throw new Error(`PUBLIC_URL must be a scheme and a host, such as https://kelvara.example (it is ${v})`)
+  return url.origin
 }
 
 /** TRUST_PROXY as the server takes it; the client address drives the log-in and code limits */
@@ -64,5 +124,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: env.SEED ? env.SEED !== '0' : true,
     appDir: env.APP_DIR ?? '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    publicUrl: publicUrlSetting(env.PUBLIC_URL),
+    allowedHosts: listSetting(env.ALLOWED_HOSTS),
+    headersTimeout: secondsSetting(env.HEADERS_TIMEOUT, 10),
+    bodyTimeout: secondsSetting(env.BODY_TIMEOUT, 10),
+    bodyMinRate: numberSetting(env.BODY_MIN_RATE, 1000),
+    idleTimeout: secondsSetting(env.IDLE_TIMEOUT, 5),
+    connectionsPerAddress: Math.floor(numberSetting(env.CONNECTIONS_PER_ADDRESS, 256)),
   }
 }

@@ -1,14 +1,55 @@
 /** The fields of one request: a list field (`name[]=`) is collected under its bare name. */
 export type Fields = Record<string, string | string[]>
 
+/**
+ * The most elements one list field may have: far above any operation's (the longest list the app
+ * sends is a reminder's medicines, a few dozen at most), and far below the some 50,000 that a body
+ * at the size limit can hold.
+ */
+export const MAX_LIST_ELEMENTS = 1000
+/** the most fields one request may carry, each list element (and each empty one between two `&`) counted */
+export const MAX_FIELDS = 2000
+
+/** more fields than any operation reads: the sender's fault, answered 400 */
+export class TooManyFields extends Error {
+  readonly statusCode = 400
+}
+
+/**
+ * Control characters but tab, line feed and carriage return (which a multi-line note may hold).
+ * No field of the app is meant to carry one, and the stores differ on them: SQLite keeps a NUL
+ * where PostgreSQL refuses the whole statement. Removed from every value as it is read, so that
+ * both stores see the same text and an operation never fails on one.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+// eslint-disable-next-line no-control-regex -- as above, every one of them
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g
+
+/** a value without control characters; the common value without any is not copied */
+export function withoutControls(value: string): string {
+  return CONTROL.test(value) ? value.replace(CONTROLS, '') : value
+}
+
+/** the fields of a form body or a query */
 export function parseFields(encoded: string): Fields {
   // no prototype: a field may be called `__proto__` or `toString` and must stay a plain field
   const out: Fields = Object.create(null) as Fields
-  for (const [rawName, value] of new URLSearchParams(encoded)) {
+  // counted before anything is decoded, so that a body of 50,000 fields is refused at the cost of
+  // a scan for its separators rather than of decoding them all
+  for (let at = encoded.indexOf('&'), seen = 1; at !== -1; at = encoded.indexOf('&', at + 1))
+    if (++seen > MAX_FIELDS) throw new TooManyFields(`more than ${MAX_FIELDS} fields`)
+  for (const [rawName, raw] of new URLSearchParams(encoded)) {
+    const value = withoutControls(raw)
     if (rawName.endsWith('[]')) {
       const name = rawName.slice(0, -2)
       const prev = out[name]
-      out[name] = Array.isArray(prev) ? [...prev, value] : prev === undefined ? [value] : [prev, value]
+      // appended in place: copying the list for each element made a long list cost its square
+      if (Array.isArray(prev)) {
+        if (prev.length >= MAX_LIST_ELEMENTS)
+          throw new TooManyFields(`a list field of more than ${MAX_LIST_ELEMENTS} elements`)
+        prev.push(value)
+      } else out[name] = prev === undefined ? [value] : [prev, value]
     } else if (!Object.hasOwn(out, rawName)) {
       out[rawName] = value
     }

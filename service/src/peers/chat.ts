@@ -8,7 +8,11 @@ export function registerChatStandIn(app: FastifyInstance): void {
   app.get('/chat/', (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      // the app frames this page, from the same origin
+      .header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+      )
       .send(CHAT_PAGE),
   )
 }
