@@ -31,6 +31,9 @@ export interface Settings {
    * a comma-separated list of addresses and CIDR ranges, true (anybody) or false (nobody)
    */
   trustProxy: boolean | string
+  /** SQLite only: hours between backups into DATA_DIR/backups (0: none), and how many are kept */
+  backupHours: number
+  backupKeep: number
 }
 
 /** TRUST_PROXY as the server takes it; the client address drives the log-in and code limits */
@@ -64,5 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: env.SEED ? env.SEED !== '0' : true,
     appDir: env.APP_DIR ?? '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    backupHours: env.BACKUP_HOURS ? Math.max(0, Number(env.BACKUP_HOURS) || 0) : 24,
+    backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
   }
 }

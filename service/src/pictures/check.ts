@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { Turns } from '../turns'
 
 export type PictureKind = 'jpg' | 'png' | 'webp'
 
@@ -18,21 +19,7 @@ sharp.cache(false)
  */
 export const PICTURES_AT_ONCE = 2
 
-let running = 0
-const waiting: Array<() => void> = []
-
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= PICTURES_AT_ONCE) await new Promise<void>((go) => waiting.push(go))
-  else running++
-  try {
-    return await work()
-  } finally {
-    // the turn passes straight to the next in line, so `running` stays counted for it
-    const next = waiting.shift()
-    if (next) next()
-    else running--
-  }
-}
+const decoding = new Turns(PICTURES_AT_ONCE)
 
 /** the picture's kind from its first bytes, never from its name or declared type */
 export function pictureKind(bytes: Buffer): PictureKind | null {
@@ -71,7 +58,7 @@ export interface CleanPicture {
 export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | null> {
   const kind = pictureKind(bytes)
   if (!kind || bytes.length > PICTURE_BYTES) return null
-  return inTurn(() => reencode(bytes, kind))
+  return decoding.run(() => reencode(bytes, kind))
 }
 
 async function reencode(bytes: Buffer, kind: PictureKind): Promise<CleanPicture | null> {
