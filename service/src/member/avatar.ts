@@ -12,6 +12,9 @@ export const AVATARS: PictureFolder = {
     (await db.selectFrom('members').select('pic').where('pic', 'like', '/avatar/%').execute()).map(
       (r) => r.pic,
     ),
+  forget: async (db, path) => {
+    await db.updateTable('members').set({ pic: null }).where('pic', '=', path).execute()
+  },
 }
 
 /**

@@ -1,13 +1,21 @@
-import { readdirSync, utimesSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import sharp from 'sharp'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { describeStores, type TestService } from '../../test/stores'
 import { startSession } from '../http/identity'
 import { AVATARS } from '../member/avatar'
 import { cleanPicture, PICTURE_BYTES } from './check'
-import { folderPath, storePicture, sweepPictures, SWEEP_GRACE_MS, type PictureFolder } from './store'
+import {
+  folderPath,
+  privatePicturesDir,
+  recheckPictures,
+  storePicture,
+  sweepPictures,
+  SWEEP_GRACE_MS,
+  type PictureFolder,
+} from './store'
 
 /** a real picture of a few pixels, made here */
 async function picture(format: 'jpeg' | 'png' | 'webp' | 'gif', width = 24, height = 16): Promise<Buffer> {
@@ -233,6 +241,7 @@ describeStores('picture store', (get) => {
     name,
     place: 'private',
     referenced: async () => kept,
+    forget: async () => undefined,
   })
 
   it('leaves no file behind when the row is not committed', async () => {
@@ -246,6 +255,49 @@ describeStores('picture store', (get) => {
     ).rejects.toThrow('the store went away')
     expect(await storePicture(get().services, f, clean, async () => false)).toBeNull()
     expect(readdirSync(folderPath(get().services, f))).toEqual([])
+  })
+
+  it('checks the photos stored before once: real ones written anew, the rest removed and forgotten', async () => {
+    const services = get().services
+    // the service did it at start, on a folder that was empty then; these came from before
+    await get().app.ready()
+    const mark = join(privatePicturesDir(services), '.rechecked', AVATARS.name)
+    await vi.waitFor(() => expect(existsSync(mark)).toBe(true))
+    rmSync(mark)
+    const dir = folderPath(services, AVATARS)
+    await mkdir(dir, { recursive: true })
+    const tagged = await sharp(await picture('jpeg'))
+      .withExif({ IFD0: { Copyright: 'where-it-was-taken' } })
+      .jpeg()
+      .toBuffer()
+    const real = `${'d'.repeat(32)}.jpg`
+    const fake = `${'e'.repeat(32)}.jpg`
+    writeFileSync(join(dir, real), Buffer.concat([tagged, HTML]))
+    writeFileSync(join(dir, fake), JPEG_HEADED_HTML)
+    const a = await member(get())
+    const b = await member(get())
+    await services.db
+      .updateTable('members')
+      .set({ pic: `/avatar/${real}` })
+      .where('id', '=', a.id)
+      .execute()
+    await services.db
+      .updateTable('members')
+      .set({ pic: `/avatar/${fake}` })
+      .where('id', '=', b.id)
+      .execute()
+
+    expect(await recheckPictures(services, AVATARS)).toBe(1)
+    expect(readdirSync(dir)).toEqual([real])
+    expect(await picOf(get(), a.id)).toBe(`/avatar/${real}`)
+    expect(await picOf(get(), b.id)).toBeNull()
+    const rewritten = readFileSync(join(dir, real))
+    expect((await sharp(rewritten).metadata()).format).toBe('jpeg')
+    expect(rewritten.includes('where-it-was-taken')).toBe(false)
+    expect(rewritten.includes('<script>')).toBe(false)
+    // once per data folder: what is stored since was checked as it came
+    writeFileSync(join(dir, fake), JPEG_HEADED_HTML)
+    expect(await recheckPictures(services, AVATARS)).toBe(0)
   })
 
   it('sweeps old files no row references, from two processes at once', async () => {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Database } from '../db/schema'
 import type { Services } from '../http/operations'
 import { publicDir } from '../static'
-import type { CleanPicture } from './check'
+import { cleanPicture, type CleanPicture } from './check'
 
 /**
  * A folder of uploaded pictures, and where its pictures are referenced. A stored picture's path
@@ -25,6 +25,8 @@ export interface PictureFolder {
   place: 'public' | 'private'
   /** every stored path that some row references now */
   referenced(db: Kysely<Database>): Promise<Iterable<string | null>>
+  /** makes the rows that reference `path` reference no picture */
+  forget(db: Kysely<Database>, path: string): Promise<void>
 }
 
 /** where the private picture folders live */
@@ -153,6 +155,47 @@ export async function sweepPictures(
 }
 
 /**
+ * Checks once the pictures a folder stored before uploads were decoded and written anew: each is
+ * written anew like an upload (in place, under its own name) or, when it is no real picture, removed
+ * and forgotten by its rows. A mark under the private folder says it is done, so it runs once per
+ * data folder; a second process doing it at the same time only writes the same pictures again.
+ * Answers how many were removed.
+ */
+export async function recheckPictures(services: Services, folder: PictureFolder): Promise<number> {
+  const marks = join(privatePicturesDir(services), '.rechecked')
+  const mark = join(marks, folder.name)
+  if (
+    await stat(mark).then(
+      () => true,
+      () => false,
+    )
+  )
+    return 0
+  const dir = folderPath(services, folder)
+  let removed = 0
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    if (!STORED_FILE.test(name)) continue
+    const bytes = await readFile(join(dir, name)).catch(() => null)
+    if (!bytes) continue
+    const clean = await cleanPicture(bytes)
+    if (clean && name.endsWith(`.${clean.kind}`)) {
+      // a new file renamed over the old: a backup's link to the old one keeps what it had, and
+      // one a crash leaves behind is an orphan like any other and swept
+      const fresh = `${randomBytes(16).toString('hex')}.${clean.kind}`
+      await writeDurably(dir, fresh, clean.bytes)
+      await rename(join(dir, fresh), join(dir, name))
+    } else {
+      await folder.forget(services.db, `/${folder.name}/${name}`)
+      await unlink(join(dir, name)).catch(() => undefined)
+      removed++
+    }
+  }
+  await mkdir(marks, { recursive: true })
+  await writeFile(mark, `${new Date().toISOString()}\n`)
+  return removed
+}
+
+/**
  * Sweeps a folder when the service is ready (before it answers anything) and then every hour
  * while it runs; the service waits for a sweep under way when it closes.
  */
@@ -165,13 +208,23 @@ export function keepSwept(app: FastifyInstance, services: Services, folder: Pict
     )
     return running
   }
+  let rechecking: Promise<unknown> = Promise.resolve()
   app.addHook('onReady', async () => {
     await sweep()
     timer = setInterval(sweep, SWEEP_EVERY_MS)
     timer.unref()
+    // in the background: a folder of many photos takes a while, and the service answers meanwhile
+    rechecking = recheckPictures(services, folder).then(
+      (removed) => {
+        if (removed > 0)
+          app.log.warn(`removed ${removed} stored files of ${folder.name} that were no pictures`)
+      },
+      (error: Error) =>
+        app.log.error(`checking the stored pictures of ${folder.name} failed: ${error.message}`),
+    )
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
-    await running
+    await Promise.all([running, rechecking])
   })
 }
