@@ -138,7 +138,11 @@ describe('backups of the SQLite store', () => {
       let restored: { service: TestService; dir: string } | null = null
       try {
         await fill(service, device, 3000)
-        // a photo, which the backup takes along and keeps when the service removes it later
+        // a photo, which the backup takes along and keeps when the service removes it later; made
+        // once the service has checked the photos stored before, which would take it for none
+        await service.app.ready()
+        const checked = join(dataDir, 'pictures', '.rechecked', 'avatar')
+        await vi.waitFor(() => expect(existsSync(checked)).toBe(true))
         mkdirSync(join(dataDir, 'Public', 'avatar'), { recursive: true })
         const photo = join(dataDir, 'Public', 'avatar', `${'e'.repeat(32)}.png`)
         writeFileSync(photo, 'photo')
