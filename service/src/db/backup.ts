@@ -74,8 +74,17 @@ export async function backUp(
       Promise.all(PICTURE_DIRS.map((dir) => linkTree(join(dataDir, dir), join(partial, dir))))
     await pictures()
     const copy = join(partial, BACKUP_FILE)
+    let left = Infinity
+    let restarted = false
     await source.backup(copy, {
-      progress: () => (options.allAtOnce ? ALL_PAGES : PAGES_A_STEP),
+      progress: ({ remainingPages }) => {
+        // another connection's write (the checkpoints' of a large log) made the copy start over:
+        // the rest in one step, which nothing can interrupt, so that a busy store is still backed
+        // up at all. A pause of about a third of a second for each 100 MB of store.
+        if (remainingPages > left) restarted = true
+        left = remainingPages
+        return options.allAtOnce || restarted ? ALL_PAGES : PAGES_A_STEP
+      },
     })
     await syncFile(copy)
     await pictures()
