@@ -218,6 +218,46 @@ describe('backups of the SQLite store', () => {
     }
   })
 
+  it('ends a backup in steps that another connection’s writes keep making start over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvara-restarts-'))
+    const path = join(dir, 'kelvara.sqlite')
+    const db = new BetterSqlite3(path)
+    const other = new BetterSqlite3(path)
+    let writing = true
+    try {
+      db.pragma('journal_mode = WAL')
+      db.exec('create table t (x)')
+      const fill = db.prepare('insert into t values (?)')
+      db.transaction(() => {
+        for (let i = 0; i < 3000; i++) fill.run('x'.repeat(3000))
+      })()
+      const write = other.prepare('insert into t values (?)')
+      let written = 0
+      const writer = (async () => {
+        while (writing) {
+          write.run('y')
+          written++
+          await new Promise((go) => setImmediate(go))
+        }
+      })()
+      const folder = await backUp(db, dir, { keep: 1 })
+      writing = false
+      await writer
+      expect(written).toBeGreaterThan(0)
+      const copy = new BetterSqlite3(join(folder, BACKUP_FILE), { readonly: true })
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok')
+      expect((copy.prepare('select count(*) as n from t').get() as { n: number }).n).toBeGreaterThanOrEqual(
+        3000,
+      )
+      copy.close()
+    } finally {
+      writing = false
+      db.close()
+      other.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 30_000)
+
   it('takes a backup on its schedule while the service runs', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-scheduled-'))
     // the newest backup is a day old: the next one is due at once
