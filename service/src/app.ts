@@ -13,6 +13,7 @@ import { registerRecords } from './records'
 import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
+import { keepBackedUp } from './db/backup'
 
 export interface BuildOptions {
   settings?: Partial<Settings>
@@ -67,6 +68,7 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)
   await registerStatic(app, services)
+  keepBackedUp(app, services)
 
   return {
     app,

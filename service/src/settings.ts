@@ -48,6 +48,9 @@ export interface Settings {
   idleTimeout: number
   /** connections one client address may hold at once; 0: no limit */
   connectionsPerAddress: number
+  /** SQLite only: hours between backups into DATA_DIR/backups (0: none), and how many are kept */
+  backupHours: number
+  backupKeep: number
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -131,5 +134,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyMinRate: numberSetting(env.BODY_MIN_RATE, 1000),
     idleTimeout: secondsSetting(env.IDLE_TIMEOUT, 5),
     connectionsPerAddress: Math.floor(numberSetting(env.CONNECTIONS_PER_ADDRESS, 256)),
+    backupHours: env.BACKUP_HOURS ? Math.max(0, Number(env.BACKUP_HOURS) || 0) : 24,
+    backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
   }
 }

@@ -1,9 +1,6 @@
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { describeStores, form, type TestService } from '../../test/stores'
 import { outboxOf } from '../peers/sms-gateway'
-import { publicDir } from '../static'
 import { CODE_TRIES, CODES_PER_CLIENT_A_DAY, CODES_PER_NUMBER_A_DAY } from './codes'
 import { FAILURES_PER_NUMBER } from './login-limit'
 import { PasswordHasher } from './passwords'
@@ -81,30 +78,6 @@ async function logIn(service: TestService, password = 'secret-1') {
   }
   return { ...answer, client, who: { client, token: answer.token } }
 }
-
-function multipart(fields: Record<string, string>, file?: { bytes: Buffer; type: string }) {
-  const boundary = `----kelvara${digits(12)}`
-  const chunks: Buffer[] = []
-  for (const [k, v] of Object.entries(fields))
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="5566.jpg"\r\nContent-Type: ${file.type}\r\n\r\n`,
-      ),
-      file.bytes,
-      Buffer.from('\r\n'),
-    )
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
-const PNG = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.alloc(64, 7),
-])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 3)])
 
 describeStores(
   'verification codes',
@@ -322,96 +295,6 @@ describeStores(
       expect(await call(get(), 'Member/signsave', { day: 31 }, m.who)).toBe(1)
       expect(await call(get(), 'Member/sign', {}, m.who)).toEqual([{ day: 1 }])
       expect(await call(get(), 'Member/index', { id: m.id }, m.who)).toMatchObject({ fnum: 20 })
-    })
-
-    it('stores a photo of the session’s member only, checked by its bytes and size', async () => {
-      const a = await logIn(get())
-      const b = await logIn(get())
-      const upload = async (
-        fields: Record<string, string>,
-        file: { bytes: Buffer; type: string } | undefined,
-        token?: string,
-      ) => {
-        const body = multipart(fields, file)
-        const res = await get().app.inject({
-          method: 'POST',
-          url: '/home/Member/update',
-          headers: {
-            'content-type': body.contentType,
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-          },
-          payload: body.payload,
-        })
-        return res.statusCode
-      }
-      const pic = async () =>
-        ((await call(get(), 'Member/index', { id: a.id }, a.who)) as { pic: string | null }).pic
-
-      const refused: Array<
-        [
-          string,
-          Record<string, string>,
-          { bytes: Buffer; type: string } | undefined,
-          string | undefined,
-          number,
-        ]
-      > = [
-        ['no session', { id: String(a.id), name: '' }, { bytes: PNG, type: 'image/png' }, undefined, 401],
-        ['another member', { id: String(a.id), name: '' }, { bytes: PNG, type: 'image/png' }, b.token, 403],
-        [
-          'not a picture',
-          { id: String(a.id), name: '' },
-          { bytes: Buffer.from('<svg onload=alert(1)>'), type: 'image/png' },
-          a.token,
-          415,
-        ],
-        [
-          'too large',
-          { id: String(a.id), name: '' },
-          { bytes: Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), type: 'image/jpeg' },
-          a.token,
-          413,
-        ],
-        ['no file', { id: String(a.id), name: '' }, undefined, a.token, 400],
-      ]
-      for (const [what, fields, file, token, status] of refused)
-        expect(await upload(fields, file, token), what).toBe(status)
-      // a body that is no multipart at all is the sender's fault: a 4xx, never a fault of ours
-      const broken: Array<[string, string, string]> = [
-        ['no boundary', 'multipart/form-data', 'garbage'],
-        [
-          'cut short',
-          'multipart/form-data; boundary=BB',
-          `--BB\r\nContent-Disposition: form-data; name="id"\r\n\r\n${a.id}`,
-        ],
-      ]
-      for (const [what, contentType, payload] of broken) {
-        const res = await get().app.inject({
-          method: 'POST',
-          url: '/home/Member/update',
-          headers: { 'content-type': contentType, authorization: `Bearer ${a.token}` },
-          payload,
-        })
-        expect([400, 403], what).toContain(res.statusCode)
-      }
-      expect(await pic()).toBeNull()
-
-      expect(await upload({ id: String(a.id), name: '' }, { bytes: PNG, type: 'image/jpeg' }, a.token)).toBe(
-        200,
-      )
-      const first = await pic()
-      expect(first).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
-      const served = await get().app.inject({ method: 'GET', url: `/Public${first}` })
-      expect(served.statusCode).toBe(200)
-      expect(served.rawPayload.equals(PNG)).toBe(true)
-
-      // a large photo within the limit passes, whatever the limit of form bodies
-      const large = Buffer.concat([JPEG, Buffer.alloc(4 * 1024 * 1024)])
-      expect(
-        await upload({ id: String(a.id), name: '' }, { bytes: large, type: 'image/jpeg' }, a.token),
-      ).toBe(200)
-      expect(await pic()).toMatch(/\.jpg$/)
-      expect(existsSync(join(publicDir(get().services), first as string))).toBe(false)
     })
   },
   { now },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, form, type TestService } from '../../test/stores'
+import { ROSTER_KEEP, rosterOf } from './roster'
 import { gatewayCredentials, outboxOf, submitAddress, SMS_PATH } from './sms-gateway'
 
 describe('stand-ins of the SMS gateway and the roster', () => {
@@ -46,18 +47,57 @@ describe('stand-ins of the SMS gateway and the roster', () => {
     expect(away.body).not.toContain('13800000001')
   })
 
-  it('enters a number in the roster', async () => {
-    const enter = (fields: Record<string, string | number>) =>
-      service.app
-        .inject({
-          method: 'POST',
-          url: '/users/Member/index',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: form(fields),
-        })
-        .then((r) => JSON.parse(r.body))
+  const enter = (fields: Record<string, string | number> | string) =>
+    service.app
+      .inject({
+        method: 'POST',
+        url: '/users/Member/index',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: typeof fields === 'string' ? fields : form(fields),
+      })
+      .then((r) => JSON.parse(r.body))
+
+  it('enters a mobile number with its hospital and refuses anything else, keeping none of it', async () => {
+    const roster = rosterOf(service.services)
     expect(await enter({ name: '13800000001', hosp: 1 })).toBe(1)
-    expect(await enter({ name: '', hosp: 1 })).toBe(0)
+    expect(roster.get('13800000001')).toBe(1)
+    const before = [...roster]
+    const refused: Array<[string, Record<string, string | number> | string]> = [
+      ['no name', { name: '', hosp: 1 }],
+      ['no hospital', { name: '13800000002' }],
+      ['a name that is no mobile number', { name: 'x'.repeat(100_000), hosp: 1 }],
+      ['too many digits', { name: '138000000021', hosp: 1 }],
+      ['hospital 0', { name: '13800000002', hosp: 0 }],
+      ['a negative hospital', { name: '13800000002', hosp: -1 }],
+      ['a hospital with a fraction', { name: '13800000002', hosp: '1.5' }],
+      ['a huge hospital number', { name: '13800000002', hosp: '1e300' }],
+      ['no form at all', 'garbage'],
+    ]
+    for (const [what, fields] of refused) expect(await enter(fields), what).toBe(0)
+    expect([...roster], 'nothing refused is kept').toEqual(before)
+  })
+
+  it('keeps a bounded number of entries, dropping the oldest', async () => {
+    const roster = rosterOf(service.services)
+    const number = (i: number) => `15${String(i).padStart(9, '0')}`
+    const sent = ROSTER_KEEP + 50
+    for (let start = 0; start < sent; start += 500)
+      await Promise.all(
+        Array.from({ length: Math.min(500, sent - start) }, (_, k) =>
+          enter({ name: number(start + k), hosp: 2 }),
+        ),
+      )
+    expect(roster.size).toBe(ROSTER_KEEP)
+    expect(roster.has(number(0))).toBe(false)
+    expect(roster.has(number(49))).toBe(false)
+    expect(roster.has(number(50))).toBe(true)
+    expect(roster.has(number(sent - 1))).toBe(true)
+    // entering a number again makes it the newest: the next entry pushes out another one
+    expect(await enter({ name: number(50), hosp: 3 })).toBe(1)
+    expect(await enter({ name: '18800000000', hosp: 2 })).toBe(1)
+    expect(roster.get(number(50))).toBe(3)
+    expect(roster.has(number(51))).toBe(false)
+    expect(roster.size).toBe(ROSTER_KEEP)
   })
 
   it('serves a chat page of its own that runs no script', async () => {
