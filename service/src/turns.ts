@@ -3,6 +3,14 @@
  * `atOnce` run, the rest wait in order, and past `queued` waiting ones a new one is refused with
  * `busy()` instead of piling up.
  */
+/** what a turn refused for a full queue throws: the service is busy, the caller may try again */
+export class Busy extends Error {
+  readonly statusCode = 503
+  constructor() {
+    super('busy')
+  }
+}
+
 export class Turns {
   private running = 0
   private readonly waiting: Array<() => void> = []
@@ -10,12 +18,13 @@ export class Turns {
   constructor(
     private readonly atOnce: number,
     private readonly queued = Infinity,
-    private readonly busy: () => Error = () => new Error('too much work waiting'),
+    private readonly busy: () => Error = () => new Busy(),
   ) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
+  /** `patient`: work of the service's own that waits however long the line, never refused */
+  async run<T>(work: () => Promise<T>, patient = false): Promise<T> {
     if (this.running >= this.atOnce) {
-      if (this.waiting.length >= this.queued) throw this.busy()
+      if (!patient && this.waiting.length >= this.queued) throw this.busy()
       await new Promise<void>((go) => this.waiting.push(go))
     } else this.running++
     try {

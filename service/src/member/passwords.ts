@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { Busy, Turns } from '../turns'
 
 /** scrypt at the cost that current advice sets as the least: N = 2^17, r = 8, p = 1 */
 export const PASSWORD_COST = 2 ** 17
@@ -17,12 +18,7 @@ const MAX_COST = 2 ** 20
 export const HASHING_AT_ONCE = Math.max(1, Math.floor(Number(process.env.UV_THREADPOOL_SIZE || 4) / 2))
 export const HASHING_QUEUED = 64
 
-export class HashingBusy extends Error {
-  readonly statusCode = 503
-  constructor() {
-    super('busy')
-  }
-}
+export class HashingBusy extends Busy {}
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -65,25 +61,14 @@ function parse(stored: string): Parsed | null {
 
 /** Hashes and checks passwords, a bounded number at a time. */
 export class PasswordHasher {
-  private running = 0
-  private readonly waiting: Array<() => void> = []
+  private readonly turns = new Turns(HASHING_AT_ONCE, HASHING_QUEUED, () => new HashingBusy())
   private dummy: Promise<string> | null = null
 
   /** `cost` is scrypt's N; only tests lower it, to keep them quick */
   constructor(private readonly cost = PASSWORD_COST) {}
 
-  private async slot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= HASHING_AT_ONCE) {
-      if (this.waiting.length >= HASHING_QUEUED) throw new HashingBusy()
-      await new Promise<void>((go) => this.waiting.push(go))
-    } else this.running++
-    try {
-      return await work()
-    } finally {
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
-    }
+  private slot<T>(work: () => Promise<T>): Promise<T> {
+    return this.turns.run(work)
   }
 
   async hash(password: string): Promise<string> {

@@ -18,8 +18,10 @@ sharp.cache(false)
  * waits its turn here instead of taking the whole pool and the memory with it.
  */
 export const PICTURES_AT_ONCE = 2
+/** uploads waiting for a decode, each holding its body in memory; past that one is refused */
+export const PICTURES_QUEUED = 32
 
-const decoding = new Turns(PICTURES_AT_ONCE)
+const decoding = new Turns(PICTURES_AT_ONCE, PICTURES_QUEUED)
 
 /** the picture's kind from its first bytes, never from its name or declared type */
 export function pictureKind(bytes: Buffer): PictureKind | null {
@@ -54,11 +56,12 @@ export interface CleanPicture {
  * the bytes are not one whole JPEG, PNG or WebP picture: a file that only starts like one (a page
  * of HTML behind a JPEG header), one cut short, one of another format, one of absurd dimensions.
  * Only what comes out of the encoder is ever stored, so nothing of the sender's bytes is served.
+ * Throws `Busy` while `PICTURES_QUEUED` uploads already wait, unless `patient`.
  */
-export async function cleanPicture(bytes: Buffer): Promise<CleanPicture | null> {
+export async function cleanPicture(bytes: Buffer, patient = false): Promise<CleanPicture | null> {
   const kind = pictureKind(bytes)
   if (!kind || bytes.length > PICTURE_BYTES) return null
-  return decoding.run(() => reencode(bytes, kind))
+  return decoding.run(() => reencode(bytes, kind), patient)
 }
 
 async function reencode(bytes: Buffer, kind: PictureKind): Promise<CleanPicture | null> {

@@ -177,7 +177,8 @@ export async function recheckPictures(services: Services, folder: PictureFolder)
     if (!STORED_FILE.test(name)) continue
     const bytes = await readFile(join(dir, name)).catch(() => null)
     if (!bytes) continue
-    const clean = await cleanPicture(bytes)
+    // the start-up check waits behind patients' uploads rather than being turned away
+    const clean = await cleanPicture(bytes, true)
     if (clean && name.endsWith(`.${clean.kind}`)) {
       // a new file renamed over the old: a backup's link to the old one keeps what it had, and
       // one a crash leaves behind is an orphan like any other and swept

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Busy } from '../turns'
 import { cleanPicture, PICTURE_BYTES, type CleanPicture } from './check'
 
 /** what a picture upload brings: its form fields and its checked picture */
@@ -28,7 +29,7 @@ export function refuse(reply: FastifyReply, status: number): FastifyReply {
  * lives in this scope only, with limits that fit one picture and a few short fields. The handler
  * decides who may upload before it calls `read`, which answers the fields and the picture (file
  * part `file`, decoded and written anew) or the status to refuse with: 415 not a multipart body
- * or not a whole JPEG, PNG or WebP picture, 413 too large, 400 broken or without a file, or what
+ * or not a whole JPEG, PNG or WebP picture, 413 too large, 503 too many waiting to be decoded, 400 broken or without a file, or what
  * `check` answers for the fields (looked at before the picture is decoded).
  */
 export async function registerPictureUpload(
@@ -72,6 +73,11 @@ async function readPictureUpload(
   const refused = check?.(fields) ?? null
   if (refused !== null) return refused
   if (!file || file.length === 0) return 400
-  const picture = await cleanPicture(file)
-  return picture ? { fields, picture } : 415
+  try {
+    const picture = await cleanPicture(file)
+    return picture ? { fields, picture } : 415
+  } catch (error) {
+    if (error instanceof Busy) return 503
+    throw error
+  }
 }
