@@ -4,6 +4,8 @@ import { outboxOf } from '../../../service/src/peers/sms-gateway'
 import { injectTransport, recordedShell, runApp, startTestService, type Running } from '../../test/harness'
 import { FakeClock, MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
+import { SEND_GIVE_UP_MS } from '@/core/sending'
+import { CODE_REFUSED_TOAST } from './code-limit'
 
 let service: TestService
 /** the service's clock: one code per number a minute, so some tests move it on */
@@ -208,8 +210,8 @@ describe('registration', () => {
       shown.push(link().textContent?.trim())
       if (s === 30) await tap(run, link())
     }
-    expect(shown.slice(0, 3)).toEqual(['60', '59', '58'])
-    expect(shown.slice(57)).toEqual(['3', '2', '获取验证码'])
+    expect(shown.slice(0, 3)).toEqual(['60秒', '59秒', '58秒'])
+    expect(shown.slice(57)).toEqual(['3秒', '2秒', '获取验证码'])
     expect(seen()).toEqual(['获取验证码', false])
     // the tap during the countdown sent nothing
     expect(ops().filter((o) => o === 'Member/sendcode')).toHaveLength(1)
@@ -627,5 +629,111 @@ describe('settings and the recommendation', () => {
       run.unmount()
       running = null
     }
+  })
+})
+
+/** a shell whose answers wait until the test lets them through */
+function heldShell(answer: (op: string) => unknown) {
+  const ops: string[] = []
+  const held: Array<() => void> = []
+  const shell = new MemoryShell((req) => {
+    const op = new URL(req.url).pathname.replace(/^\/(home\/)?/, '')
+    ops.push(op)
+    return new Promise<{ status: number; text: string }>((resolve) =>
+      held.push(() => resolve({ status: 200, text: JSON.stringify(answer(op)) })),
+    )
+  }, 'held-device')
+  const release = () => held.splice(0).forEach((answer) => answer())
+  return { shell, ops, release }
+}
+
+describe('a double tap', () => {
+  const forms: Array<{ screen: string; fields: Record<string, string>; button: string; op: string }> = [
+    {
+      screen: 'my/login',
+      fields: { name: '13800000000', password: 'pw' },
+      button: '登录',
+      op: 'Member/login',
+    },
+    { screen: 'my/password', fields: { pw1: 'new', pw2: 'new' }, button: '修改', op: 'Member/editpwd' },
+    { screen: 'my/wjmm', fields: { tel: '13800000000' }, button: '提交', op: 'Member/sendcode' },
+  ]
+  it.each(forms)('on $button of $screen sends once until the answer arrives', async (form) => {
+    // -1 and 0 are refusals everywhere here, so the screen stays open for the next tap
+    const { shell, ops, release } = heldShell(() => 0)
+    const { run, layer } = await open(shell, form.screen)
+    for (const [name, value] of Object.entries(form.fields)) fill(layer(), name, value)
+    const button = () =>
+      layer().querySelector<HTMLElement>('[data-step="1"] button') ?? control(layer(), form.button)
+    button().click()
+    button().click()
+    await run.settle()
+    expect(ops).toEqual([form.op])
+    release()
+    await run.settle()
+    button().click()
+    await run.settle()
+    expect(ops).toEqual([form.op, form.op])
+  })
+
+  it('on "立即注册" sends once, and a send without an answer frees the button after a while', async () => {
+    const { shell, ops, release } = heldShell(() => 2)
+    const { run, layer } = await open(shell, 'my/zc')
+    fill(layer(), 'name', '13800000000')
+    await tap(run, control(layer(), '获取验证码'))
+    release()
+    await run.settle()
+    fill(layer(), 'password', 'pw')
+    fill(layer(), 'code', '1234')
+    const register = () => control(layer(), '立即注册')
+    register().click()
+    register().click()
+    await run.settle()
+    expect(ops).toEqual(['Member/sendcode', 'Member/register'])
+    shell.clock.advance(SEND_GIVE_UP_MS)
+    await run.settle()
+    register().click()
+    await run.settle()
+    expect(ops).toEqual(['Member/sendcode', 'Member/register', 'Member/register'])
+  })
+})
+
+describe('the code limit of a number', () => {
+  it('keeps recovery at step 1 and says to wait when the service refuses the code', async () => {
+    const name = newNumber()
+    await sendCode(name, 'recover')
+    const { shell } = watchedShell()
+    const { run, layer } = await open(shell, 'my/wjmm')
+    fill(layer(), 'tel', name)
+    await tap(run, layer().querySelector<HTMLElement>('[data-step="1"] button') as HTMLElement)
+    expect(shell.toasts()).toEqual([CODE_REFUSED_TOAST])
+    expect((layer().querySelector('[data-step="2"]') as HTMLElement).style.display).toBe('none')
+  })
+
+  it('goes on counting from the last code sent to the number from this phone', async () => {
+    serviceTime += 61_000
+    const clock = new FakeClock()
+    const { shell, ops } = watchedShell(clock)
+    const name = newNumber()
+    const first = await open(shell, 'my/zc')
+    fill(first.layer(), 'name', name)
+    await tap(first.run, control(first.layer(), '获取验证码'))
+    clock.advance(20_000)
+    first.run.unmount()
+
+    // the screen opened again 20 s later: the service would refuse, so the phone does not ask
+    const { run, layer } = await open(shell, 'my/zc')
+    fill(layer(), 'name', name)
+    await tap(run, control(layer(), '获取验证码'))
+    expect(shell.toasts()).toEqual([CODE_REFUSED_TOAST])
+    const link = () => layer().querySelector<HTMLButtonElement>('.account__code-link') as HTMLButtonElement
+    expect([link().textContent?.trim(), link().disabled]).toEqual(['41秒', true])
+    clock.advance(40_000)
+    await idle(run)
+    expect([link().textContent?.trim(), link().disabled]).toEqual(['获取验证码', false])
+    // another number is not held up by this one
+    fill(layer(), 'name', newNumber())
+    await tap(run, link())
+    expect(ops().filter((o) => o === 'Member/sendcode')).toHaveLength(2)
   })
 })
