@@ -6,6 +6,7 @@ import { FakeClock, MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
 import { SEND_GIVE_UP_MS } from '@/core/sending'
 import { CODE_REFUSED_TOAST } from './code-limit'
+import { SESSION_ENDED_TOAST } from './session'
 
 let service: TestService
 /** the service's clock: one code per number a minute, so some tests move it on */
@@ -182,7 +183,8 @@ describe('log-in', () => {
     expect(shell.store.get('username')).toBe(name)
     expect(screens.find('my')?.generation).toBe(before + 1)
     expect(screens.find('my/login')).toBeNull()
-    await idle(run)
+    // the reloaded tab loads its member again
+    await run.until(() => run.screen('my')?.textContent?.includes(name))
     expect(run.screen('my')?.textContent).toContain(`${name}\u00a0\u00a0(0积分)`)
   })
 })
@@ -358,6 +360,45 @@ describe('the me tab', () => {
     expect(card.querySelector('img')?.getAttribute('src')).not.toContain('/Public')
     await tap(run, control(layer(), '签到有礼'))
     expect(run.kelvara.context.screens.top()?.id).toBe('my/qd')
+  })
+})
+
+describe('a session the service ended', () => {
+  it('logs out here as the log-out does and says so once', async () => {
+    const { shell } = watchedShell()
+    const { token } = await loggedIn(shell)
+    // ended on another phone: the password was changed there, or it logged out
+    await service.app.inject({
+      method: 'POST',
+      url: '/home/Member/logout',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    const { run } = await open(shell, 'my/qd')
+    await run.until(() => shell.toasts().length > 0)
+    await idle(run)
+    expect(shell.toasts()).toEqual([SESSION_ENDED_TOAST])
+    expect(shell.store.data.size).toBe(0)
+    expect(run.kelvara.context.screens.find('my/qd')).toBeNull()
+    run.kelvara.context.screens.open('my')
+    await run.until(() => run.screen('my')?.querySelector('.van-cell'))
+    await tap(run, control(run.screen('my') as HTMLElement, '个人资料'))
+    expect(shell.toasts().at(-1)).toBe('您还没有登陆！')
+  })
+
+  it('leaves a session alone that the phone no longer holds', async () => {
+    const { shell } = watchedShell()
+    const { token } = await loggedIn(shell)
+    await service.app.inject({
+      method: 'POST',
+      url: '/home/Member/logout',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    // logged in again before the refusal of the old session arrives
+    const again = await loggedIn(shell)
+    const { run } = await open(shell, 'my')
+    await idle(run)
+    expect(shell.toasts()).toEqual([])
+    expect(shell.store.get('token')).toBe(again.token)
   })
 })
 

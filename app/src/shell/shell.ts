@@ -22,6 +22,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number
   text: string
+  /** header names in lower case; a shell may leave out those the app does not read */
+  headers?: Record<string, string>
 }
 
 /** Timers go through the shell so tests can drive them with a fake clock. */

@@ -173,7 +173,11 @@ export class WebShell implements Shell {
         body: request.method === 'GET' ? undefined : request.body,
         signal: abort.signal,
       })
-      return { status: response.status, text: await response.text() }
+      return {
+        status: response.status,
+        text: await response.text(),
+        headers: Object.fromEntries(response.headers.entries()),
+      }
     } finally {
       if (timer) window.clearTimeout(timer)
     }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { bearer, sessionMember } from '../http/identity'
+import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember } from '../http/identity'
 import type { Services } from '../http/operations'
 import { publicDir } from '../static'
 
@@ -44,6 +44,7 @@ export async function registerAvatarUpload(app: FastifyInstance, services: Servi
     const handler = async (request: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(request.headers.authorization)
       const member = token ? await sessionMember(services.db, token, services.now()) : null
+      if (token && !member) reply.header(SESSION_HEADER, SESSION_ENDED)
       if (!member) return refuse(reply, 401)
       if (!request.isMultipart()) return refuse(reply, 415)
 
