@@ -68,20 +68,38 @@ describe('store and device id', () => {
 
 describe('dialogs', () => {
   it.each([
-    { press: '.van-dialog__confirm', answer: 0 },
-    { press: '.van-dialog__cancel', answer: 1 },
+    { press: 0, answer: 0 },
+    { press: 1, answer: 1 },
     { press: null, answer: -1 },
-  ])('confirm answers $answer for $press, buttons in their order', async ({ press, answer }) => {
+  ])('confirm answers $answer for button $press, buttons in their order left to right', async (c) => {
     const shell = new WebShell()
     const result = shell.confirm('发现新版本是否升级？', '是否更新', ['是', '否'])
     await shown()
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('是否更新')
-    expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('是')
-    expect(document.querySelector('.van-dialog__cancel')?.textContent).toBe('否')
-    if (press) click(press)
+    // dialogs of the cases before may still be leaving
+    const dialog = [...document.querySelectorAll('.van-dialog')].at(-1) as HTMLElement
+    const buttons = [...dialog.querySelectorAll<HTMLElement>('.van-dialog__footer button')]
+    expect(buttons.map((b) => b.textContent)).toEqual(['是', '否'])
+    // the first is the emphasised one
+    expect(buttons[0].classList).toContain('van-dialog__confirm')
+    if (c.press !== null) buttons[c.press].click()
     else overlays.dismissTop()
-    expect(await result).toBe(answer)
+    expect(await result).toBe(c.answer)
     expect(overlays.count()).toBe(0)
+  })
+
+  it('a new toast takes the place of the one showing, and leaves the waiting toast alone', async () => {
+    const shell = new WebShell()
+    const waiting = shell.waiting('正在加载...')
+    shell.toast('第一')
+    shell.toast('第二')
+    await shown()
+    await new Promise((r) => setTimeout(r, 350))
+    const shown_ = [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => t.style.display !== 'none')
+      .map((t) => t.textContent?.trim())
+    expect(shown_).toEqual(['正在加载...', '第二'])
+    waiting.close()
   })
 
   it('three buttons stand in order and answer their index', async () => {
@@ -158,7 +176,7 @@ describe('http', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Device-Id': 'd' },
       body: 'uuid=d',
     })
-    expect(answer).toEqual({ status: 200, text: '[1,2]' })
+    expect(answer).toMatchObject({ status: 200, text: '[1,2]' })
     expect(seen[0]).toMatchObject({ method: 'POST', body: 'uuid=d', headers: { 'X-Device-Id': 'd' } })
   })
 

@@ -115,6 +115,7 @@ export class WebShell implements Shell {
   private tapHandlers = new Set<(id: number) => void>()
   /** a tap that opened the app before anybody listened */
   private pendingTap: number | null = null
+  private shownToast: { close(): void } | null = null
 
   constructor(private readonly storage: Storage = window.localStorage) {
     this.store = new PrefixedStore(storage)
@@ -184,7 +185,9 @@ export class WebShell implements Shell {
   }
 
   toast(text: string): void {
-    showToast({ message: text, wordBreak: 'break-word' })
+    // a new toast takes the place of the one showing; the waiting toast is not one of them
+    this.shownToast?.close()
+    this.shownToast = showToast({ message: text, wordBreak: 'break-word' })
   }
 
   alert(message: string, title?: string): Promise<void> {
@@ -446,8 +449,8 @@ export class WebShell implements Shell {
   }
 
   /**
-   * Buttons keep their order: the first is the emphasised one (Vant's confirm, at the right), the
-   * second the plain one at its left; more than two stand in a column. The back key answers -1.
+   * Buttons stand in their order, left to right (more than two in a column, top to bottom), and
+   * answer their index; the first is the emphasised one. The back key answers -1.
    */
   private dialog(
     message: string,
@@ -464,12 +467,6 @@ export class WebShell implements Shell {
           title: title || undefined,
           message: body ? undefined : message,
           closeOnPopstate: false,
-          showConfirmButton: !stacked,
-          confirmButtonText: buttons[0],
-          showCancelButton: !stacked && buttons.length > 1,
-          cancelButtonText: buttons[1],
-          onConfirm: () => finish(0),
-          onCancel: () => finish(1),
           'onUpdate:show': (v: boolean) => !v && finish(-1),
         },
         {
@@ -482,22 +479,38 @@ export class WebShell implements Shell {
                   ]),
               }
             : {}),
-          ...(stacked
-            ? {
-                footer: () =>
-                  h(
-                    'div',
-                    { class: 'kv-dialog-stack' },
-                    buttons.map((name, i) =>
-                      h(
-                        Button,
-                        { block: true, type: i === 0 ? 'primary' : 'default', onClick: () => finish(i) },
-                        () => name,
-                      ),
+          footer: () =>
+            stacked
+              ? h(
+                  'div',
+                  { class: 'kv-dialog-stack' },
+                  buttons.map((name, i) =>
+                    h(
+                      Button,
+                      { block: true, type: i === 0 ? 'primary' : 'default', onClick: () => finish(i) },
+                      () => name,
                     ),
                   ),
-              }
-            : {}),
+                )
+              : // Vant's own footer puts its confirm at the right; this one keeps the given order
+                h(
+                  'div',
+                  { class: 'van-hairline--top van-dialog__footer kv-dialog-row' },
+                  buttons.map((name, i) =>
+                    h(
+                      Button,
+                      {
+                        size: 'large',
+                        class: [
+                          i === 0 ? 'van-dialog__confirm' : 'van-dialog__cancel',
+                          { 'van-hairline--left': i > 0 },
+                        ],
+                        onClick: () => finish(i),
+                      },
+                      () => name,
+                    ),
+                  ),
+                ),
         },
       )
     }, -1)
