@@ -205,7 +205,7 @@ const sequences: [string, (page: Page) => Promise<string[]>][] = [
     async (page) => {
       const home = screen(page, 'indexn')
       await home.getByLabel('菜单').click()
-      await home.locator('.home__menu').getByText('设置').click()
+      await page.locator('.home__menu').getByText('设置').click()
       await screen(page, 'my/sz').waitFor()
       return ['my/sz']
     },
