@@ -561,6 +561,7 @@ describe('the check-in calendar', () => {
     screens.open('my/qd')
     await idle(run)
     expect(button(layer())).toBe('今日未签到')
+    expect(layer().querySelector('.checkin__do.is-done')).toBeNull()
     expect(marked(layer())).toEqual([])
     expect(layer().querySelector('.is-today')?.textContent?.trim()).toBe(String(today))
 
@@ -569,6 +570,7 @@ describe('the check-in calendar', () => {
     clock.advance(2000)
     expect(shell.toasts()).toEqual(['签到成功！', '+10'])
     expect(button(layer())).toBe('今日已经签到')
+    expect(layer().querySelector('.checkin__do.is-done')).not.toBeNull()
     expect(screens.find('my')?.generation).toBe(1)
     await tap(run, control(layer(), '今日已经签到'))
     expect(shell.toasts().at(-1)).toBe('今天已经签到！')

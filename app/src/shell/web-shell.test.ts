@@ -125,6 +125,22 @@ describe('dialogs', () => {
     expect(await result).toEqual({ button: 0, value: '小红' })
   })
 
+  it('the crop screen says how its frame moves and resizes, and "取消" answers no picture', async () => {
+    const shell = new WebShell()
+    const cropped = shell.crop(new Blob(['x'], { type: 'image/png' }), {
+      aspectX: 1,
+      aspectY: 1,
+      outputX: 160,
+      outputY: 160,
+    })
+    await shown()
+    expect(document.querySelector('.kv-crop__hint')?.textContent).toBe(
+      '拖动方框可移动，拖动右下角圆点或双指缩放可调整大小',
+    )
+    click('.kv-crop__button')
+    expect(await cropped).toBeNull()
+  })
+
   it('the action sheet answers the chosen index, -1 when cancelled', async () => {
     const shell = new WebShell()
     const chosen = shell.actionSheet('照片', ['拍照', '从相册选择'])
