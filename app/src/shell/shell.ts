@@ -119,7 +119,8 @@ export interface Shell {
   pickDate(): Promise<Date | null>
   pickTime(): Promise<PickedTime | null>
 
-  playSound(url: string): SoundHandle
+  /** plays once; with `repeatForMs`, over and over until stopped, but for no longer than that */
+  playSound(url: string, repeatForMs?: number): SoundHandle
 
   notify(notification: LocalNotification): void
   onNotificationTap(handler: (id: number) => void): () => void

@@ -155,6 +155,42 @@ describe('dialogs', () => {
   })
 })
 
+describe('sound', () => {
+  it('repeats until stopped, for a minute at most', () => {
+    vi.useFakeTimers()
+    const played: Array<{ loop: boolean; paused: boolean }> = []
+    vi.stubGlobal(
+      'Audio',
+      class {
+        loop = false
+        paused = true
+        currentTime = 0
+        constructor() {
+          played.push(this)
+        }
+        play() {
+          this.paused = false
+          return Promise.resolve()
+        }
+        pause() {
+          this.paused = true
+        }
+      },
+    )
+    const shell = new WebShell()
+    shell.playSound('/music/ls.mp3', 60_000)
+    const answered = shell.playSound('/music/ls.mp3', 60_000)
+    const once = shell.playSound('/music/ls.mp3')
+    expect(played.map((a) => a.loop)).toEqual([true, true, false])
+    vi.advanceTimersByTime(10_000)
+    answered.stop()
+    expect(played.map((a) => a.paused)).toEqual([false, true, false])
+    vi.advanceTimersByTime(50_000)
+    expect(played.map((a) => a.paused)).toEqual([true, true, false])
+    once.stop()
+  })
+})
+
 describe('http', () => {
   it('gives up a request at its time-out', async () => {
     vi.useFakeTimers()

@@ -278,16 +278,18 @@ export class WebShell implements Shell {
     )
   }
 
-  playSound(url: string): SoundHandle {
+  playSound(url: string, repeatForMs?: number): SoundHandle {
     const audio = new Audio(url)
+    audio.loop = repeatForMs !== undefined
     // browsers refuse sound before the first tap; the ringing dialog still shows
-    audio.play().catch(() => undefined)
-    return {
-      stop: () => {
-        audio.pause()
-        audio.currentTime = 0
-      },
+    audio.play()?.catch(() => undefined)
+    const stop = () => {
+      window.clearTimeout(limit)
+      audio.pause()
+      audio.currentTime = 0
     }
+    const limit = repeatForMs === undefined ? 0 : window.setTimeout(stop, repeatForMs)
+    return { stop }
   }
 
   notify(notification: LocalNotification): void {
