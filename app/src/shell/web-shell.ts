@@ -11,6 +11,7 @@ import {
   showToast,
   TimePicker,
 } from 'vant'
+import type { OverlayProps } from 'vant'
 import type {
   Clock,
   CropOptions,
@@ -223,6 +224,8 @@ export class WebShell implements Shell {
         h(ActionSheet, {
           show: show.value,
           title: title || undefined,
+          'aria-label': title || '请选择',
+          overlayProps: CLOSE_LABEL,
           actions: options.map((name) => ({ name })),
           cancelText: '取消',
           // closed by finish(): Vant's own closing would answer -1 before the choice arrives
@@ -241,7 +244,7 @@ export class WebShell implements Shell {
     const value = ref([String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())])
     return mountOverlay<Date | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, () =>
+        this.bottomPopup(show.value, finish, '选择日期', () =>
           h(DatePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -264,7 +267,7 @@ export class WebShell implements Shell {
     const value = ref([pad(now.getHours()), pad(now.getMinutes())])
     return mountOverlay<PickedTime | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, () =>
+        this.bottomPopup(show.value, finish, '选择时间', () =>
           h(TimePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -468,6 +471,7 @@ export class WebShell implements Shell {
           show: show.value,
           title: title || undefined,
           message: body ? undefined : message,
+          'aria-label': title || message,
           closeOnPopstate: false,
           'onUpdate:show': (v: boolean) => !v && finish(-1),
         },
@@ -521,6 +525,7 @@ export class WebShell implements Shell {
   private bottomPopup<T>(
     show: boolean,
     finish: (value: T | null) => void,
+    label: string,
     content: () => ReturnType<typeof h>,
   ) {
     return h(
@@ -529,6 +534,13 @@ export class WebShell implements Shell {
         show,
         position: 'bottom',
         round: true,
+        'aria-label': label,
+        overlayProps: CLOSE_LABEL,
+        // the picker's columns are lists of buttons to assistive technology; they are no lists
+        onOpened: () => {
+          for (const column of document.querySelectorAll('.van-picker-column__wrapper'))
+            column.setAttribute('role', 'none')
+        },
         closeOnPopstate: false,
         'onUpdate:show': (v: boolean) => !v && finish(null),
       },
@@ -538,6 +550,12 @@ export class WebShell implements Shell {
 }
 
 export const PICTURE_CACHE_PREFIX = 'kelvara-pictures'
+
+/**
+ * A tap on the dimmed page around a popup closes it: it says so. Attributes pass through to the
+ * overlay's element, which the overlay's declared props do not list.
+ */
+const CLOSE_LABEL = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>
 
 function fileName(file: Blob): string {
   if (file instanceof File && file.name) return file.name
