@@ -99,6 +99,8 @@ describe('dialogs', () => {
       .filter((t) => t.style.display !== 'none')
       .map((t) => t.textContent?.trim())
     expect(shown_).toEqual(['正在加载...', '第二'])
+    // read out as messages, not announced as dialogs waiting for an answer
+    expect(document.querySelectorAll('.van-toast[role="dialog"]')).toHaveLength(0)
     waiting.close()
   })
 

@@ -1,4 +1,4 @@
-import { h, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import {
   ActionSheet,
   allowMultipleToast,
@@ -189,6 +189,7 @@ export class WebShell implements Shell {
     // a new toast takes the place of the one showing; the waiting toast is not one of them
     this.shownToast?.close()
     this.shownToast = showToast({ message: text, wordBreak: 'break-word' })
+    announceToasts()
   }
 
   alert(message: string, title?: string): Promise<void> {
@@ -215,6 +216,7 @@ export class WebShell implements Shell {
 
   waiting(text: string): Waiting {
     const toast = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+    announceToasts()
     return { close: () => toast.close() }
   }
 
@@ -550,6 +552,19 @@ export class WebShell implements Shell {
 }
 
 export const PICTURE_CACHE_PREFIX = 'kelvara-pictures'
+
+/**
+ * A toast is a message read out as it comes, not a dialog waiting for an answer, whatever role the
+ * component library gives its popup.
+ */
+function announceToasts(): void {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+    }
+  })
+}
 
 /**
  * A tap on the dimmed page around a popup closes it: it says so. Attributes pass through to the
