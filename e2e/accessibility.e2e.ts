@@ -43,11 +43,11 @@ async function audit(page: Page): Promise<Findings> {
       .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
 
     const describe = (el: Element) =>
-      `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${el.textContent?.trim().slice(0, 16)}"`
-    const texts = [...document.querySelectorAll<HTMLElement>('body *')].filter(
+      `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${el.textContent?.trim().slice(0, 16)}"`
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
       (el) =>
         el.checkVisibility() &&
-        [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+        Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
     )
     const sizes = () => texts.map((el) => parseFloat(getComputedStyle(el).fontSize))
     const before = sizes()
@@ -57,14 +57,15 @@ async function audit(page: Page): Promise<Findings> {
     const larger = sizes()
     root.style.fontSize = ''
     const smallTexts = texts
-      .filter((_, i) => before[i] < 14 && (before[i] < 12 || larger[i] <= before[i]))
-      .map((el, i) => `${describe(el)} ${before[i]}px`)
+      .map((el, i) => ({ el, size: before[i], grown: larger[i] }))
+      .filter(({ size, grown }) => size < 14 && (size < 12 || grown <= size))
+      .map(({ el, size }) => `${describe(el)} ${size}px`)
 
-    const smallTargets = [
-      ...document.querySelectorAll<HTMLElement>(
+    const smallTargets = Array.from(
+      document.querySelectorAll<HTMLElement>(
         'button, a[href], select, textarea, input:not(.van-field__control), [role="button"]:not(.van-overlay), [role="switch"], .van-cell--clickable, .van-tabbar-item',
       ),
-    ]
+    )
       .filter((el) => el.checkVisibility())
       .map((el) => [el, el.getBoundingClientRect()] as const)
       .filter(([, box]) => box.width < 43.5 || box.height < 43.5)
