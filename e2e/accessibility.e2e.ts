@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { passGuide, screen } from './patient'
+import { loggedInMember, passGuide, screen } from './patient'
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
@@ -165,33 +165,10 @@ test('the main screens of a new patient read and tap well, with their dialogs an
 
 test('the screens of a logged-in member read and tap well', async () => {
   const { page, context } = await stack.phone()
-  const mobile = `13${Math.floor(Math.random() * 1e9)
-    .toString()
-    .padStart(9, '0')}`
-  const post = (path: string, fields: Record<string, string>) =>
-    fetch(`${stack.origin}/home/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '127.8.8.8' },
-      body: new URLSearchParams(fields),
-    }).then((r) => r.json() as Promise<unknown>)
-  await post('Member/sendcode', { name: mobile })
-  const texts = (await (await fetch(`${stack.origin}/webservice/outbox`)).json()) as Array<{
-    mobile: string
-    content: string
-  }>
-  const code = /：(\d+)。/.exec(texts.find((t) => t.mobile === mobile)?.content ?? '')?.[1] ?? ''
-  assert.equal(await post('Member/register', { name: mobile, password: 'pw-1', code }), 1)
-
   await page.goto(stack.origin)
   await passGuide(page)
-  await tab(page, '我的')
+  await loggedInMember(page, stack.origin)
   const me = screen(page, 'my')
-  await me.getByText('登录/注册').click()
-  const login = screen(page, 'my/login')
-  await login.getByPlaceholder('请输入手机号').fill(mobile)
-  await login.getByPlaceholder('请输入密码').fill('pw-1')
-  await login.getByRole('button', { name: '登录', exact: true }).click()
-  await me.getByText(`${mobile}\u00a0\u00a0(0积分)`).waitFor()
   await expectReadable(page, 'the me tab')
   for (const [item, id] of [
     ['签到有礼', 'my/qd'],

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from './harness'
-import { passGuide, screen, swipeLeft } from './patient'
+import { loggedInMember, passGuide, screen, swipeLeft } from './patient'
 
 // the phone and the service share one clock, so a reminder set a minute ahead rings a minute later
 const START = Date.parse('2026-03-15T09:00:00+08:00')
@@ -122,6 +122,47 @@ test('a ringing reminder postponed through its prompt rings again, and the key s
   await phone.context.close()
 })
 
+test('a postponement prompt answered while a form is open, then the form’s toast: the key closes one layer at a time', async () => {
+  const phone = await phoneAfterAnotherPage(true)
+  const { page } = phone
+  // a reminder two minutes on, whatever the shared clock shows by now
+  const now = serviceNow().getTime()
+  const at = new Date(Math.ceil((now + 90_000) / 60_000) * 60_000)
+  const [hour, minute] = at
+    .toLocaleTimeString('en-GB', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit' })
+    .split(':')
+  await page.getByText('随访提醒').click()
+  const list = screen(page, 'tx/xf')
+  await list.getByText('添加提醒', { exact: true }).click()
+  await page.locator('input[name="title"]').fill('复诊')
+  await page.locator('input[name="tdate"]').click()
+  await pick(page)
+  await page.locator('input[name="ttime"]').click()
+  await pick(page, [hour, minute])
+  await page.locator('select[name="type"]').selectOption({ label: '事件发生前' })
+  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByText('添加成功！').waitFor()
+  await skip(page, 2500)
+  await screen(page, 'tx/addxf').waitFor({ state: 'detached' })
+
+  await list.getByText('添加提醒', { exact: true }).click()
+  await screen(page, 'tx/addxf').waitFor()
+  await skip(page, at.getTime() - serviceNow().getTime() + 5000)
+  const ring = dialog(page, '是否关闭')
+  await ring.waitFor()
+  await ring.getByRole('button', { name: '延迟' }).click()
+  const prompt = dialog(page, '输入延迟时间')
+  await prompt.locator('input').fill('5')
+  await prompt.getByRole('button', { name: '确认' }).click()
+  await prompt.waitFor({ state: 'hidden' })
+  await page.getByRole('button', { name: '保存' }).click()
+  await page.locator('.van-toast').getByText('标题不能为空！').waitFor()
+  assert.equal(await shownOverlays(page), 0)
+  assert.deepEqual(await openScreens(page), ['tx/xf', 'tx/addxf'])
+  await pressDown(page, ['tx/xf', 'tx/addxf'])
+  await phone.context.close()
+})
+
 test('cancelled pickers and their alerts leave the back arrows and the key closing one screen each', async () => {
   const phone = await phoneAfterAnotherPage()
   const { page } = phone
@@ -177,7 +218,7 @@ const sequences: [string, (page: Page) => Promise<string[]>][] = [
     },
   ],
   [
-    'a date picker cancelled, its alert, then a choice overlay on a record form',
+    'a date picker cancelled and its alert on a record form',
     async (page) => {
       await page.getByText('病情评估').click()
       await screen(page, 'bqpg/index').getByText('BASDAI', { exact: true }).click()
@@ -189,7 +230,7 @@ const sequences: [string, (page: Page) => Promise<string[]>][] = [
     },
   ],
   [
-    'a prompt answered, then a form check toast',
+    'a form check toast, then a picker answered',
     async (page) => {
       await page.getByText('保障提醒').click()
       await screen(page, 'tx/bz').getByText('添加提醒', { exact: true }).click()
@@ -198,6 +239,18 @@ const sequences: [string, (page: Page) => Promise<string[]>][] = [
       await page.locator('input[name="ttime"]').click()
       await pick(page)
       return ['tx/bz', 'tx/addbz']
+    },
+  ],
+  [
+    'a screen closed by a dialog’s answer: the log-out question answered "是"',
+    async (page) => {
+      const mobile = await loggedInMember(page, stack.origin)
+      await screen(page, 'my').getByText(mobile).click()
+      await screen(page, 'my/zl').getByText('退出账号').click()
+      await dialog(page, '是否退出').getByRole('button', { name: '是', exact: true }).click()
+      await screen(page, 'my/zl').waitFor({ state: 'detached' })
+      await screen(page, 'my').getByText('登录/注册').waitFor()
+      return []
     },
   ],
   [
