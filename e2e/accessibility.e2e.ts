@@ -194,6 +194,11 @@ test('the screens of a logged-in member read and tap well', async () => {
     await expectReadable(page, item)
     if (id !== 'my/zl') await page.goBack()
   }
+  await screen(page, 'my/zl').getByText('修改密码').click()
+  await screen(page, 'my/password').getByPlaceholder('新的密码').waitFor()
+  await expectReadable(page, 'the password change')
+  await page.goBack()
+  await screen(page, 'my/password').waitFor({ state: 'detached' })
   await screen(page, 'my/zl').getByText('退出账号').click()
   await page.getByText('你真的要退出吗？').waitFor()
   await expectReadable(page, 'the log-out question')
