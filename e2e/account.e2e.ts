@@ -100,7 +100,7 @@ test('a new patient registers, logs in, checks in, changes photo and password, l
   await zc.getByPlaceholder('请输入手机号').fill(mobile)
   await zc.getByPlaceholder('请输入密码').fill('first-pw')
   await zc.getByRole('button', { name: '获取验证码' }).click()
-  await zc.getByRole('button', { name: '60' }).waitFor()
+  await zc.getByRole('button', { name: '60秒' }).waitFor()
   await zc.getByPlaceholder('请输入验证码').fill(await codeSentTo(mobile))
   await zc.getByRole('button', { name: '立即注册' }).click()
   await seeToast(page, '注册成功！')

@@ -67,9 +67,11 @@ test('the home screen shows the demo articles with their pictures and "0条" cou
 
   // the side menu: no log-in, so the personal items only say so
   await home.getByLabel('菜单').click()
-  await home.getByText('我的消息').click()
+  // the menu lies over the whole main frame, not inside the home tab
+  const menu = page.locator('.home__menu')
+  await menu.getByText('我的消息').click()
   await page.getByText('您还没有登陆！').waitFor()
-  await home.getByText('设置').click()
+  await menu.getByText('设置').click()
   await page.locator('[data-screen="my/sz"]').waitFor()
 })
 
@@ -106,7 +108,7 @@ test('the five tabs switch without reloading, and the back key closes the screen
 
   // an open side menu is what the back key closes first
   await home.getByLabel('菜单').click()
-  const menu = home.locator('.home__menu')
+  const menu = page.locator('.home__menu')
   await menu.waitFor({ state: 'visible' })
   await page.goBack()
   await menu.waitFor({ state: 'hidden' })

@@ -38,3 +38,44 @@ export async function swipeLeft(page: Page, target: Locator | Box): Promise<void
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** a number of its own for each test: the service limits codes per number */
+export const newMobile = (): string =>
+  `13${Math.floor(Math.random() * 1e9)
+    .toString()
+    .padStart(9, '0')}`
+
+/**
+ * A member registered through the service's own operations, then logged in on the phone through
+ * the log-in screen, which leaves the me tab showing the member.
+ */
+export async function loggedInMember(page: Page, origin: string, password = 'pw-1'): Promise<string> {
+  const mobile = newMobile()
+  const post = (path: string, fields: Record<string, string>) =>
+    fetch(`${origin}/home/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '127.8.8.8' },
+      body: new URLSearchParams(fields),
+    }).then((r) => r.json() as Promise<unknown>)
+  await post('Member/sendcode', { name: mobile })
+  let code = ''
+  for (let i = 0; i < 50 && !code; i++) {
+    const texts = (await (await fetch(`${origin}/webservice/outbox`)).json()) as Array<{
+      mobile: string
+      content: string
+    }>
+    code = /：(\d+)。/.exec(texts.find((t) => t.mobile === mobile)?.content ?? '')?.[1] ?? ''
+    if (!code) await new Promise((r) => setTimeout(r, 100))
+  }
+  if ((await post('Member/register', { name: mobile, password, code })) !== 1) throw new Error('no member')
+
+  await page.locator('.van-tabbar').getByText('我的', { exact: true }).click()
+  const me = screen(page, 'my')
+  await me.getByText('登录/注册').click()
+  const login = screen(page, 'my/login')
+  await login.getByPlaceholder('请输入手机号').fill(mobile)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await me.getByText(`${mobile}\u00a0\u00a0(0积分)`).waitFor()
+  return mobile
+}

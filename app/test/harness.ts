@@ -25,7 +25,8 @@ export async function injectTransport(service: TestService, req: HttpRequest): P
     headers: { ...req.headers, host: url.host },
     payload: typeof req.body === 'string' ? req.body : undefined,
   } as InjectOptions)
-  return { status: res.statusCode, text: res.body }
+  const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]))
+  return { status: res.statusCode, text: res.body, headers }
 }
 
 /** A shell that answers from a table of recorded answers, for forcing the odd ones. */

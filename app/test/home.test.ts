@@ -65,9 +65,19 @@ async function openMenu(run: Running): Promise<void> {
   await run.settle()
 }
 
+/** the side menu lies over the main frame, outside the home screen's own layer */
+function menu(run: Running): HTMLElement {
+  return run.root.querySelector<HTMLElement>('.home__menu') as HTMLElement
+}
+
 function menuShown(run: Running): boolean {
-  const menu = home(run).querySelector<HTMLElement>('.home__menu')
-  return !!menu && menu.style.display !== 'none'
+  const shown = menu(run)
+  return !!shown && shown.style.display !== 'none'
+}
+
+async function tapMenu(run: Running, text: string): Promise<void> {
+  byText(menu(run), text).click()
+  await run.settle()
 }
 
 describe('record counts', () => {
@@ -265,19 +275,19 @@ describe('side menu', () => {
     const run = await startHome(homeShell({}))
     await openMenu(run)
     for (const item of ['我的消息', '我的收藏', '个人资料']) {
-      await tap(run, item)
+      await tapMenu(run, item)
       expect(menuShown(run)).toBe(true)
     }
     expect(run.shell.toasts().filter((t) => t === '您还没有登陆！')).toHaveLength(3)
     const screens = run.kelvara.context.screens
     expect(['my/xx', 'my/sc', 'my/zl'].map((id) => screens.find(id))).toEqual([null, null, null])
 
-    await tap(run, '设置')
+    await tapMenu(run, '设置')
     expect(screens.find('my/sz')).not.toBeNull()
     expect(menuShown(run)).toBe(false)
 
     await openMenu(run)
-    await tap(run, '登录/注册')
+    await tapMenu(run, '登录/注册')
     expect(screens.find('my/login')).not.toBeNull()
   })
 
@@ -288,14 +298,14 @@ describe('side menu', () => {
     const asked = requests.find((r) => operation(r) === 'member/index')
     expect(new URLSearchParams(asked?.body as string).get('id')).toBe('7')
     await openMenu(run)
-    expect(home(run).querySelector('.home__menu-name')?.textContent).toBe('王小明')
-    expect(home(run).querySelector('.home__menu-photo')?.getAttribute('src')).toBe(`${IMGURL}/member/7.jpg`)
+    expect(menu(run).querySelector('.home__menu-name')?.textContent).toBe('王小明')
+    expect(menu(run).querySelector('.home__menu-photo')?.getAttribute('src')).toBe(`${IMGURL}/member/7.jpg`)
 
-    await tap(run, '我的消息')
+    await tapMenu(run, '我的消息')
     expect(run.kelvara.context.screens.find('my/xx')).not.toBeNull()
     expect(run.shell.toasts()).not.toContain('您还没有登陆！')
     await openMenu(run)
-    await tap(run, '王小明')
+    await tapMenu(run, '王小明')
     expect(run.kelvara.context.screens.find('my/zl')).not.toBeNull()
   })
 
@@ -305,8 +315,8 @@ describe('side menu', () => {
   ])('a member answer of $answer shows "$name" with the default photo', async ({ answer, name }) => {
     const run = await startHome(homeShell({ 'member/index': answer }), { userid: '3', username: '139' })
     await openMenu(run)
-    expect(home(run).querySelector('.home__menu-name')?.textContent).toBe(name)
-    expect(home(run).querySelector('.home__menu-photo')?.getAttribute('src')).not.toContain(IMGURL)
+    expect(menu(run).querySelector('.home__menu-name')?.textContent).toBe(name)
+    expect(menu(run).querySelector('.home__menu-photo')?.getAttribute('src')).not.toContain(IMGURL)
   })
 
   it('opens by a drag from the left edge, not by one from the middle', async () => {
@@ -323,6 +333,23 @@ describe('side menu', () => {
     drag(5, 120)
     await run.settle()
     expect(menuShown(run)).toBe(true)
+  })
+
+  it('dims and blocks the whole main frame, tab bar included, and a tab switch closes it', async () => {
+    const run = await startHome(homeShell({}))
+    await openMenu(run)
+    const frame = home(run).parentElement?.closest('.screen-layer') as HTMLElement
+    const overlay = frame.querySelector<HTMLElement>(':scope > .van-overlay')
+    expect(overlay?.style.display).not.toBe('none')
+    expect(frame.querySelector(':scope > .home__menu')).not.toBeNull()
+    overlay?.click()
+    await run.settle()
+    expect(menuShown(run)).toBe(false)
+
+    await openMenu(run)
+    frame.querySelector<HTMLElement>('[data-tab="my"]')?.click()
+    await run.settle()
+    expect(menuShown(run)).toBe(false)
   })
 
   it('asks for no member when nobody is logged in', async () => {

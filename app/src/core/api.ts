@@ -8,6 +8,9 @@ export type Fields = Record<string, FieldValue>
 
 export const QUERY_TIMEOUT = 30000
 
+/** the service marks answers to a session it no longer accepts with this header */
+export const SESSION_HEADER = 'x-session'
+
 export function encodeFields(fields: Fields): string {
   const out = new URLSearchParams()
   for (const [name, value] of Object.entries(fields)) {
@@ -49,6 +52,8 @@ export class RecordClient {
     private readonly shell: Shell,
     private readonly store: LocalStore,
     private readonly baseUrl: () => string,
+    /** the service refused the session this phone still holds */
+    private readonly sessionRefused: () => void = () => undefined,
   ) {}
 
   /** the screen run is over: answers still on their way are dropped */
@@ -120,6 +125,14 @@ export class RecordClient {
     return new Promise<T>((resolve) => {
       this.shell.http(request).then(
         (response) => {
+          // a refusal of a session this phone has since left (or replaced) is old news
+          const token = this.store.get('token')
+          if (
+            response.headers?.[SESSION_HEADER] === 'ended' &&
+            token &&
+            request.headers.Authorization === `Bearer ${token}`
+          )
+            this.sessionRefused()
           if (!this.alive || response.status < 200 || response.status >= 300) return
           if (as === 'text') return resolve(response.text as T)
           let parsed: unknown

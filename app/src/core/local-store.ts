@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '@/shell/shell'
 
 /** Every key the app keeps on the phone. Log-out clears them all. */
-export type LocalKey = 'lauchFlag' | 'userid' | 'username' | 'xx' | 'name' | 'token'
+export type LocalKey = 'lauchFlag' | 'userid' | 'username' | 'xx' | 'name' | 'token' | 'codeSent'
 
 export interface LocalStore {
   get(key: LocalKey): string | null

@@ -4,6 +4,9 @@ import { outboxOf } from '../../../service/src/peers/sms-gateway'
 import { injectTransport, recordedShell, runApp, startTestService, type Running } from '../../test/harness'
 import { FakeClock, MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
+import { SEND_GIVE_UP_MS } from '@/core/sending'
+import { CODE_REFUSED_TOAST } from './code-limit'
+import { SESSION_ENDED_TOAST } from './session'
 
 let service: TestService
 /** the service's clock: one code per number a minute, so some tests move it on */
@@ -180,7 +183,8 @@ describe('log-in', () => {
     expect(shell.store.get('username')).toBe(name)
     expect(screens.find('my')?.generation).toBe(before + 1)
     expect(screens.find('my/login')).toBeNull()
-    await idle(run)
+    // the reloaded tab loads its member again
+    await run.until(() => run.screen('my')?.textContent?.includes(name))
     expect(run.screen('my')?.textContent).toContain(`${name}\u00a0\u00a0(0积分)`)
   })
 })
@@ -208,8 +212,8 @@ describe('registration', () => {
       shown.push(link().textContent?.trim())
       if (s === 30) await tap(run, link())
     }
-    expect(shown.slice(0, 3)).toEqual(['60', '59', '58'])
-    expect(shown.slice(57)).toEqual(['3', '2', '获取验证码'])
+    expect(shown.slice(0, 3)).toEqual(['60秒', '59秒', '58秒'])
+    expect(shown.slice(57)).toEqual(['3秒', '2秒', '获取验证码'])
     expect(seen()).toEqual(['获取验证码', false])
     // the tap during the countdown sent nothing
     expect(ops().filter((o) => o === 'Member/sendcode')).toHaveLength(1)
@@ -356,6 +360,45 @@ describe('the me tab', () => {
     expect(card.querySelector('img')?.getAttribute('src')).not.toContain('/Public')
     await tap(run, control(layer(), '签到有礼'))
     expect(run.kelvara.context.screens.top()?.id).toBe('my/qd')
+  })
+})
+
+describe('a session the service ended', () => {
+  it('logs out here as the log-out does and says so once', async () => {
+    const { shell } = watchedShell()
+    const { token } = await loggedIn(shell)
+    // ended on another phone: the password was changed there, or it logged out
+    await service.app.inject({
+      method: 'POST',
+      url: '/home/Member/logout',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    const { run } = await open(shell, 'my/qd')
+    await run.until(() => shell.toasts().length > 0)
+    await idle(run)
+    expect(shell.toasts()).toEqual([SESSION_ENDED_TOAST])
+    expect(shell.store.data.size).toBe(0)
+    expect(run.kelvara.context.screens.find('my/qd')).toBeNull()
+    run.kelvara.context.screens.open('my')
+    await run.until(() => run.screen('my')?.querySelector('.van-cell'))
+    await tap(run, control(run.screen('my') as HTMLElement, '个人资料'))
+    expect(shell.toasts().at(-1)).toBe('您还没有登陆！')
+  })
+
+  it('leaves a session alone that the phone no longer holds', async () => {
+    const { shell } = watchedShell()
+    const { token } = await loggedIn(shell)
+    await service.app.inject({
+      method: 'POST',
+      url: '/home/Member/logout',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    // logged in again before the refusal of the old session arrives
+    const again = await loggedIn(shell)
+    const { run } = await open(shell, 'my')
+    await idle(run)
+    expect(shell.toasts()).toEqual([])
+    expect(shell.store.get('token')).toBe(again.token)
   })
 })
 
@@ -518,6 +561,7 @@ describe('the check-in calendar', () => {
     screens.open('my/qd')
     await idle(run)
     expect(button(layer())).toBe('今日未签到')
+    expect(layer().querySelector('.checkin__do.is-done')).toBeNull()
     expect(marked(layer())).toEqual([])
     expect(layer().querySelector('.is-today')?.textContent?.trim()).toBe(String(today))
 
@@ -526,6 +570,7 @@ describe('the check-in calendar', () => {
     clock.advance(2000)
     expect(shell.toasts()).toEqual(['签到成功！', '+10'])
     expect(button(layer())).toBe('今日已经签到')
+    expect(layer().querySelector('.checkin__do.is-done')).not.toBeNull()
     expect(screens.find('my')?.generation).toBe(1)
     await tap(run, control(layer(), '今日已经签到'))
     expect(shell.toasts().at(-1)).toBe('今天已经签到！')
@@ -627,5 +672,111 @@ describe('settings and the recommendation', () => {
       run.unmount()
       running = null
     }
+  })
+})
+
+/** a shell whose answers wait until the test lets them through */
+function heldShell(answer: (op: string) => unknown) {
+  const ops: string[] = []
+  const held: Array<() => void> = []
+  const shell = new MemoryShell((req) => {
+    const op = new URL(req.url).pathname.replace(/^\/(home\/)?/, '')
+    ops.push(op)
+    return new Promise<{ status: number; text: string }>((resolve) =>
+      held.push(() => resolve({ status: 200, text: JSON.stringify(answer(op)) })),
+    )
+  }, 'held-device')
+  const release = () => held.splice(0).forEach((answer) => answer())
+  return { shell, ops, release }
+}
+
+describe('a double tap', () => {
+  const forms: Array<{ screen: string; fields: Record<string, string>; button: string; op: string }> = [
+    {
+      screen: 'my/login',
+      fields: { name: '13800000000', password: 'pw' },
+      button: '登录',
+      op: 'Member/login',
+    },
+    { screen: 'my/password', fields: { pw1: 'new', pw2: 'new' }, button: '修改', op: 'Member/editpwd' },
+    { screen: 'my/wjmm', fields: { tel: '13800000000' }, button: '提交', op: 'Member/sendcode' },
+  ]
+  it.each(forms)('on $button of $screen sends once until the answer arrives', async (form) => {
+    // -1 and 0 are refusals everywhere here, so the screen stays open for the next tap
+    const { shell, ops, release } = heldShell(() => 0)
+    const { run, layer } = await open(shell, form.screen)
+    for (const [name, value] of Object.entries(form.fields)) fill(layer(), name, value)
+    const button = () =>
+      layer().querySelector<HTMLElement>('[data-step="1"] button') ?? control(layer(), form.button)
+    button().click()
+    button().click()
+    await run.settle()
+    expect(ops).toEqual([form.op])
+    release()
+    await run.settle()
+    button().click()
+    await run.settle()
+    expect(ops).toEqual([form.op, form.op])
+  })
+
+  it('on "立即注册" sends once, and a send without an answer frees the button after a while', async () => {
+    const { shell, ops, release } = heldShell(() => 2)
+    const { run, layer } = await open(shell, 'my/zc')
+    fill(layer(), 'name', '13800000000')
+    await tap(run, control(layer(), '获取验证码'))
+    release()
+    await run.settle()
+    fill(layer(), 'password', 'pw')
+    fill(layer(), 'code', '1234')
+    const register = () => control(layer(), '立即注册')
+    register().click()
+    register().click()
+    await run.settle()
+    expect(ops).toEqual(['Member/sendcode', 'Member/register'])
+    shell.clock.advance(SEND_GIVE_UP_MS)
+    await run.settle()
+    register().click()
+    await run.settle()
+    expect(ops).toEqual(['Member/sendcode', 'Member/register', 'Member/register'])
+  })
+})
+
+describe('the code limit of a number', () => {
+  it('keeps recovery at step 1 and says to wait when the service refuses the code', async () => {
+    const name = newNumber()
+    await sendCode(name, 'recover')
+    const { shell } = watchedShell()
+    const { run, layer } = await open(shell, 'my/wjmm')
+    fill(layer(), 'tel', name)
+    await tap(run, layer().querySelector<HTMLElement>('[data-step="1"] button') as HTMLElement)
+    expect(shell.toasts()).toEqual([CODE_REFUSED_TOAST])
+    expect((layer().querySelector('[data-step="2"]') as HTMLElement).style.display).toBe('none')
+  })
+
+  it('goes on counting from the last code sent to the number from this phone', async () => {
+    serviceTime += 61_000
+    const clock = new FakeClock()
+    const { shell, ops } = watchedShell(clock)
+    const name = newNumber()
+    const first = await open(shell, 'my/zc')
+    fill(first.layer(), 'name', name)
+    await tap(first.run, control(first.layer(), '获取验证码'))
+    clock.advance(20_000)
+    first.run.unmount()
+
+    // the screen opened again 20 s later: the service would refuse, so the phone does not ask
+    const { run, layer } = await open(shell, 'my/zc')
+    fill(layer(), 'name', name)
+    await tap(run, control(layer(), '获取验证码'))
+    expect(shell.toasts()).toEqual([CODE_REFUSED_TOAST])
+    const link = () => layer().querySelector<HTMLButtonElement>('.account__code-link') as HTMLButtonElement
+    expect([link().textContent?.trim(), link().disabled]).toEqual(['41秒', true])
+    clock.advance(40_000)
+    await idle(run)
+    expect([link().textContent?.trim(), link().disabled]).toEqual(['获取验证码', false])
+    // another number is not held up by this one
+    fill(layer(), 'name', newNumber())
+    await tap(run, link())
+    expect(ops().filter((o) => o === 'Member/sendcode')).toHaveLength(2)
   })
 })

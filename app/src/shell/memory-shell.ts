@@ -95,7 +95,7 @@ export type ShellCall =
   | { kind: 'actionSheet'; title: string; options: string[] }
   | { kind: 'pickDate' }
   | { kind: 'pickTime' }
-  | { kind: 'sound'; url: string }
+  | { kind: 'sound'; url: string; repeatForMs?: number }
   | { kind: 'sound-stopped'; url: string }
   | { kind: 'notify'; notification: LocalNotification }
   | { kind: 'download'; url: string }
@@ -202,8 +202,8 @@ export class MemoryShell implements Shell {
     this.calls.push({ kind: 'pickTime' })
     return this.script.pickTime()
   }
-  playSound(url: string): SoundHandle {
-    this.calls.push({ kind: 'sound', url })
+  playSound(url: string, repeatForMs?: number): SoundHandle {
+    this.calls.push(repeatForMs === undefined ? { kind: 'sound', url } : { kind: 'sound', url, repeatForMs })
     return { stop: () => this.calls.push({ kind: 'sound-stopped', url }) }
   }
   notify(notification: LocalNotification): void {

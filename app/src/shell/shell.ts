@@ -22,6 +22,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number
   text: string
+  /** header names in lower case; a shell may leave out those the app does not read */
+  headers?: Record<string, string>
 }
 
 /** Timers go through the shell so tests can drive them with a fake clock. */
@@ -117,7 +119,8 @@ export interface Shell {
   pickDate(): Promise<Date | null>
   pickTime(): Promise<PickedTime | null>
 
-  playSound(url: string): SoundHandle
+  /** plays once; with `repeatForMs`, over and over until stopped, but for no longer than that */
+  playSound(url: string, repeatForMs?: number): SoundHandle
 
   notify(notification: LocalNotification): void
   onNotificationTap(handler: (id: number) => void): () => void

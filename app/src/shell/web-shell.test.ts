@@ -68,20 +68,40 @@ describe('store and device id', () => {
 
 describe('dialogs', () => {
   it.each([
-    { press: '.van-dialog__confirm', answer: 0 },
-    { press: '.van-dialog__cancel', answer: 1 },
+    { press: 0, answer: 0 },
+    { press: 1, answer: 1 },
     { press: null, answer: -1 },
-  ])('confirm answers $answer for $press, buttons in their order', async ({ press, answer }) => {
+  ])('confirm answers $answer for button $press, buttons in their order left to right', async (c) => {
     const shell = new WebShell()
     const result = shell.confirm('发现新版本是否升级？', '是否更新', ['是', '否'])
     await shown()
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('是否更新')
-    expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('是')
-    expect(document.querySelector('.van-dialog__cancel')?.textContent).toBe('否')
-    if (press) click(press)
+    // dialogs of the cases before may still be leaving
+    const dialog = [...document.querySelectorAll('.van-dialog')].at(-1) as HTMLElement
+    const buttons = [...dialog.querySelectorAll<HTMLElement>('.van-dialog__footer button')]
+    expect(buttons.map((b) => b.textContent)).toEqual(['是', '否'])
+    // the first is the emphasised one
+    expect(buttons[0].classList).toContain('van-dialog__confirm')
+    if (c.press !== null) buttons[c.press].click()
     else overlays.dismissTop()
-    expect(await result).toBe(answer)
+    expect(await result).toBe(c.answer)
     expect(overlays.count()).toBe(0)
+  })
+
+  it('a new toast takes the place of the one showing, and leaves the waiting toast alone', async () => {
+    const shell = new WebShell()
+    const waiting = shell.waiting('正在加载...')
+    shell.toast('第一')
+    shell.toast('第二')
+    await shown()
+    await new Promise((r) => setTimeout(r, 350))
+    const shown_ = [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((t) => t.style.display !== 'none')
+      .map((t) => t.textContent?.trim())
+    expect(shown_).toEqual(['正在加载...', '第二'])
+    // read out as messages, not announced as dialogs waiting for an answer
+    expect(document.querySelectorAll('.van-toast[role="dialog"]')).toHaveLength(0)
+    waiting.close()
   })
 
   it('three buttons stand in order and answer their index', async () => {
@@ -107,6 +127,22 @@ describe('dialogs', () => {
     expect(await result).toEqual({ button: 0, value: '小红' })
   })
 
+  it('the crop screen says how its frame moves and resizes, and "取消" answers no picture', async () => {
+    const shell = new WebShell()
+    const cropped = shell.crop(new Blob(['x'], { type: 'image/png' }), {
+      aspectX: 1,
+      aspectY: 1,
+      outputX: 160,
+      outputY: 160,
+    })
+    await shown()
+    expect(document.querySelector('.kv-crop__hint')?.textContent).toBe(
+      '拖动方框可移动，拖动右下角圆点或双指缩放可调整大小',
+    )
+    click('.kv-crop__button')
+    expect(await cropped).toBeNull()
+  })
+
   it('the action sheet answers the chosen index, -1 when cancelled', async () => {
     const shell = new WebShell()
     const chosen = shell.actionSheet('照片', ['拍照', '从相册选择'])
@@ -118,6 +154,42 @@ describe('dialogs', () => {
     await shown()
     click('.van-action-sheet__cancel')
     expect(await cancelled).toBe(-1)
+  })
+})
+
+describe('sound', () => {
+  it('repeats until stopped, for a minute at most', () => {
+    vi.useFakeTimers()
+    const played: Array<{ loop: boolean; paused: boolean }> = []
+    vi.stubGlobal(
+      'Audio',
+      class {
+        loop = false
+        paused = true
+        currentTime = 0
+        constructor() {
+          played.push(this)
+        }
+        play() {
+          this.paused = false
+          return Promise.resolve()
+        }
+        pause() {
+          this.paused = true
+        }
+      },
+    )
+    const shell = new WebShell()
+    shell.playSound('/music/ls.mp3', 60_000)
+    const answered = shell.playSound('/music/ls.mp3', 60_000)
+    const once = shell.playSound('/music/ls.mp3')
+    expect(played.map((a) => a.loop)).toEqual([true, true, false])
+    vi.advanceTimersByTime(10_000)
+    answered.stop()
+    expect(played.map((a) => a.paused)).toEqual([false, true, false])
+    vi.advanceTimersByTime(50_000)
+    expect(played.map((a) => a.paused)).toEqual([true, true, false])
+    once.stop()
   })
 })
 
@@ -158,7 +230,7 @@ describe('http', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Device-Id': 'd' },
       body: 'uuid=d',
     })
-    expect(answer).toEqual({ status: 200, text: '[1,2]' })
+    expect(answer).toMatchObject({ status: 200, text: '[1,2]' })
     expect(seen[0]).toMatchObject({ method: 'POST', body: 'uuid=d', headers: { 'X-Device-Id': 'd' } })
   })
 

@@ -1,4 +1,4 @@
-import { h, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import {
   ActionSheet,
   allowMultipleToast,
@@ -11,6 +11,7 @@ import {
   showToast,
   TimePicker,
 } from 'vant'
+import type { OverlayProps } from 'vant'
 import type {
   Clock,
   CropOptions,
@@ -115,6 +116,7 @@ export class WebShell implements Shell {
   private tapHandlers = new Set<(id: number) => void>()
   /** a tap that opened the app before anybody listened */
   private pendingTap: number | null = null
+  private shownToast: { close(): void } | null = null
 
   constructor(private readonly storage: Storage = window.localStorage) {
     this.store = new PrefixedStore(storage)
@@ -173,14 +175,21 @@ export class WebShell implements Shell {
         body: request.method === 'GET' ? undefined : request.body,
         signal: abort.signal,
       })
-      return { status: response.status, text: await response.text() }
+      return {
+        status: response.status,
+        text: await response.text(),
+        headers: Object.fromEntries(response.headers.entries()),
+      }
     } finally {
       if (timer) window.clearTimeout(timer)
     }
   }
 
   toast(text: string): void {
-    showToast({ message: text, wordBreak: 'break-word' })
+    // a new toast takes the place of the one showing; the waiting toast is not one of them
+    this.shownToast?.close()
+    this.shownToast = showToast({ message: text, wordBreak: 'break-word' })
+    announceToasts()
   }
 
   alert(message: string, title?: string): Promise<void> {
@@ -207,6 +216,7 @@ export class WebShell implements Shell {
 
   waiting(text: string): Waiting {
     const toast = showLoadingToast({ message: text, duration: 0, forbidClick: true })
+    announceToasts()
     return { close: () => toast.close() }
   }
 
@@ -216,6 +226,8 @@ export class WebShell implements Shell {
         h(ActionSheet, {
           show: show.value,
           title: title || undefined,
+          'aria-label': title || '请选择',
+          overlayProps: CLOSE_LABEL,
           actions: options.map((name) => ({ name })),
           cancelText: '取消',
           // closed by finish(): Vant's own closing would answer -1 before the choice arrives
@@ -234,7 +246,7 @@ export class WebShell implements Shell {
     const value = ref([String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())])
     return mountOverlay<Date | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, () =>
+        this.bottomPopup(show.value, finish, '选择日期', () =>
           h(DatePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -257,7 +269,7 @@ export class WebShell implements Shell {
     const value = ref([pad(now.getHours()), pad(now.getMinutes())])
     return mountOverlay<PickedTime | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, () =>
+        this.bottomPopup(show.value, finish, '选择时间', () =>
           h(TimePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -271,16 +283,18 @@ export class WebShell implements Shell {
     )
   }
 
-  playSound(url: string): SoundHandle {
+  playSound(url: string, repeatForMs?: number): SoundHandle {
     const audio = new Audio(url)
+    audio.loop = repeatForMs !== undefined
     // browsers refuse sound before the first tap; the ringing dialog still shows
-    audio.play().catch(() => undefined)
-    return {
-      stop: () => {
-        audio.pause()
-        audio.currentTime = 0
-      },
+    audio.play()?.catch(() => undefined)
+    const stop = () => {
+      window.clearTimeout(limit)
+      audio.pause()
+      audio.currentTime = 0
     }
+    const limit = repeatForMs === undefined ? 0 : window.setTimeout(stop, repeatForMs)
+    return { stop }
   }
 
   notify(notification: LocalNotification): void {
@@ -442,8 +456,8 @@ export class WebShell implements Shell {
   }
 
   /**
-   * Buttons keep their order: the first is the emphasised one (Vant's confirm, at the right), the
-   * second the plain one at its left; more than two stand in a column. The back key answers -1.
+   * Buttons stand in their order, left to right (more than two in a column, top to bottom), and
+   * answer their index; the first is the emphasised one. The back key answers -1.
    */
   private dialog(
     message: string,
@@ -459,13 +473,8 @@ export class WebShell implements Shell {
           show: show.value,
           title: title || undefined,
           message: body ? undefined : message,
+          'aria-label': title || message,
           closeOnPopstate: false,
-          showConfirmButton: !stacked,
-          confirmButtonText: buttons[0],
-          showCancelButton: !stacked && buttons.length > 1,
-          cancelButtonText: buttons[1],
-          onConfirm: () => finish(0),
-          onCancel: () => finish(1),
           'onUpdate:show': (v: boolean) => !v && finish(-1),
         },
         {
@@ -478,22 +487,38 @@ export class WebShell implements Shell {
                   ]),
               }
             : {}),
-          ...(stacked
-            ? {
-                footer: () =>
-                  h(
-                    'div',
-                    { class: 'kv-dialog-stack' },
-                    buttons.map((name, i) =>
-                      h(
-                        Button,
-                        { block: true, type: i === 0 ? 'primary' : 'default', onClick: () => finish(i) },
-                        () => name,
-                      ),
+          footer: () =>
+            stacked
+              ? h(
+                  'div',
+                  { class: 'kv-dialog-stack' },
+                  buttons.map((name, i) =>
+                    h(
+                      Button,
+                      { block: true, type: i === 0 ? 'primary' : 'default', onClick: () => finish(i) },
+                      () => name,
                     ),
                   ),
-              }
-            : {}),
+                )
+              : // Vant's own footer puts its confirm at the right; this one keeps the given order
+                h(
+                  'div',
+                  { class: 'van-hairline--top van-dialog__footer kv-dialog-row' },
+                  buttons.map((name, i) =>
+                    h(
+                      Button,
+                      {
+                        size: 'large',
+                        class: [
+                          i === 0 ? 'van-dialog__confirm' : 'van-dialog__cancel',
+                          { 'van-hairline--left': i > 0 },
+                        ],
+                        onClick: () => finish(i),
+                      },
+                      () => name,
+                    ),
+                  ),
+                ),
         },
       )
     }, -1)
@@ -502,6 +527,7 @@ export class WebShell implements Shell {
   private bottomPopup<T>(
     show: boolean,
     finish: (value: T | null) => void,
+    label: string,
     content: () => ReturnType<typeof h>,
   ) {
     return h(
@@ -510,6 +536,13 @@ export class WebShell implements Shell {
         show,
         position: 'bottom',
         round: true,
+        'aria-label': label,
+        overlayProps: CLOSE_LABEL,
+        // the picker's columns are lists of buttons to assistive technology; they are no lists
+        onOpened: () => {
+          for (const column of document.querySelectorAll('.van-picker-column__wrapper'))
+            column.setAttribute('role', 'none')
+        },
         closeOnPopstate: false,
         'onUpdate:show': (v: boolean) => !v && finish(null),
       },
@@ -519,6 +552,25 @@ export class WebShell implements Shell {
 }
 
 export const PICTURE_CACHE_PREFIX = 'kelvara-pictures'
+
+/**
+ * A toast is a message read out as it comes, not a dialog waiting for an answer, whatever role the
+ * component library gives its popup.
+ */
+function announceToasts(): void {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+    }
+  })
+}
+
+/**
+ * A tap on the dimmed page around a popup closes it: it says so. Attributes pass through to the
+ * overlay's element, which the overlay's declared props do not list.
+ */
+const CLOSE_LABEL = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>
 
 function fileName(file: Blob): string {
   if (file instanceof File && file.name) return file.name

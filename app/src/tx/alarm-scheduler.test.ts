@@ -143,7 +143,10 @@ describe('the alarm', () => {
       [3, '戴护具'],
     ])
     expect(a.shell.callsOf('confirm')[0]).toMatchObject({ title: '是否关闭', buttons: ['确认', '延迟'] })
-    expect(a.shell.callsOf('sound').map((s) => s.url)).toEqual(Array(6).fill('/music/ls.mp3'))
+    // each rings on until its dialog is answered, a minute at most
+    expect(a.shell.callsOf('sound')).toEqual(
+      Array(6).fill({ kind: 'sound', url: '/music/ls.mp3', repeatForMs: 60_000 }),
+    )
   })
 
   it('a dialog left open does not stop the others from counting', async () => {

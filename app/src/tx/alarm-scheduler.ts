@@ -2,6 +2,8 @@ import type { ScreenContext } from '@/core/context'
 import { KINDS, type ReminderKind } from './kinds'
 
 export const ALARM_SOUND = '/music/ls.mp3'
+/** the ring goes on until the dialog is answered, but stops on its own after this long */
+export const ALARM_RING_MS = 60_000
 export const TICK_MS = 1000
 
 /** one pending reminder: seconds left, -1 once it has rung or was dropped */
@@ -84,7 +86,7 @@ export class AlarmScheduler {
   /** one ring: its own sound and dialog, which may stack over others */
   private async alert(text: string, postponeCode: string, id: string): Promise<void> {
     const { shell } = this.ctx
-    const sound = shell.playSound(ALARM_SOUND)
+    const sound = shell.playSound(ALARM_SOUND, ALARM_RING_MS)
     // a dialog inside the app is not seen while it is in the background
     if (shell.isBackground()) shell.notify({ id: 700000 + ++this.rung, title: '健康提醒', body: text })
     const button = await shell.confirm(text, '是否关闭', ['确认', '延迟'])

@@ -4,6 +4,7 @@ import { post, type TestService } from '../../../service/test/stores'
 import type { MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
 import { SWITCH_WAIT_MS } from './reminder-page'
+import { SEND_GIVE_UP_MS } from '@/core/sending'
 
 let service: TestService
 const running: Running[] = []
@@ -147,6 +148,20 @@ describe('event reminder forms', () => {
     expect([s.value('title'), s.value('tdate'), s.value('ttime')]).toEqual(['散步', '2030-9-5', '9:5'])
     s.shell.clock.advance(5000)
     expect(s.isOpen()).toBe(true)
+  })
+
+  it('sends a double-tapped "保存" once, and again only after a send that got no answer gave up', async () => {
+    // the save gets no answer at all: only the give-up frees the button
+    const { shell, sent } = forced((path) => (path.endsWith('/save') ? undefined : 1))
+    const s = await openScreen(shell, 'tx/addxf')
+    await fillEvent(s, '复诊', new Date(2030, 8, 5), 9, 5, '1')
+    const saves = () => sent.filter((x) => x.path.endsWith('/save')).length
+    s.button('保存')?.click()
+    await s.click(s.button('保存'))
+    expect(saves()).toBe(1)
+    s.shell.clock.advance(SEND_GIVE_UP_MS)
+    await s.click(s.button('保存'))
+    expect(saves()).toBe(2)
   })
 
   it('alerts when a picker is left without a choice and keeps the field', async () => {

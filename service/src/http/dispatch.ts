@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseFields, text } from './fields'
-import { bearer, sessionMember, validDevice } from './identity'
+import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember, validDevice } from './identity'
 import { JsonText, PlainText, type OpContext, type Operations, type Services } from './operations'
 
 export const BODY_LIMIT = 256 * 1024
@@ -38,6 +38,7 @@ export function registerDispatch(app: FastifyInstance, ops: Operations, services
       request,
       reply,
     }
+    if (token && !ctx.member) reply.header(SESSION_HEADER, SESSION_ENDED)
     const answer = await op(ctx)
     if (reply.sent) return reply
     if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.json)

@@ -19,6 +19,14 @@ export function bearer(header: string | undefined): string | null {
   return m ? m[1] : null
 }
 
+/**
+ * Set on any answer to a request whose session the service refused (expired, logged out, ended by
+ * a password change), so the app can log out where it still believes itself logged in. The answer
+ * itself stays what it would be without a session.
+ */
+export const SESSION_HEADER = 'x-session'
+export const SESSION_ENDED = 'ended'
+
 export async function sessionMember(db: Kysely<Database>, token: string, now: Date): Promise<Member | null> {
   const row = await db
     .selectFrom('sessions')

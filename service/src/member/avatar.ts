@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { bearer, sessionMember } from '../http/identity'
+import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember } from '../http/identity'
 import type { Services } from '../http/operations'
 import { keepSwept, storePicture, type PictureFolder } from '../pictures/store'
 import { refuse, registerPictureUpload, type UploadHandler } from '../pictures/upload'
@@ -26,6 +26,7 @@ export async function registerAvatarUpload(app: FastifyInstance, services: Servi
   const handler: UploadHandler = async (request, reply, read) => {
     const token = bearer(request.headers.authorization)
     const member = token ? await sessionMember(services.db, token, services.now()) : null
+    if (token && !member) reply.header(SESSION_HEADER, SESSION_ENDED)
     if (!member) return refuse(reply, 401)
     const upload = await read((fields) => ((fields.id ?? '').trim() === String(member.id) ? null : 403))
     if (typeof upload === 'number') return refuse(reply, upload)

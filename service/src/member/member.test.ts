@@ -271,6 +271,29 @@ describeStores(
       expect(await call(get(), 'Member/index', { id: a.id }, { ...a.who, token: other.token })).toBe(-1)
     })
 
+    it('marks every answer to a refused session, whatever the operation', async () => {
+      const a = await logIn(get())
+      const ask = async (path: string, token?: string) => {
+        const res = await get().app.inject({
+          method: 'POST',
+          url: `/home/${path}`,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            'x-device-id': 'device-of-test',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          payload: form({ id: a.id }),
+        })
+        return res.headers['x-session'] ?? null
+      }
+      expect([await ask('Member/index', a.who.token), await ask('with/index')]).toEqual([null, null])
+      expect(await call(get(), 'Member/logout', {}, a.who)).toBe(1)
+      expect(await ask('Member/index', a.who.token)).toBe('ended')
+      // also where the operation needs no session
+      expect(await ask('with/index', a.who.token)).toBe('ended')
+      expect(await ask('Member/index', 'x'.repeat(43))).toBe('ended')
+    })
+
     it('files check-ins under the session’s member whatever uid and day say, once a day', async () => {
       const a = await logIn(get())
       const b = await logIn(get())

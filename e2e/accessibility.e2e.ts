@@ -1,0 +1,206 @@
+import { test, before, after } from 'node:test'
+import assert from 'node:assert/strict'
+import { createRequire } from 'node:module'
+import type { Page } from 'playwright-core'
+import { startStack, type Stack } from './harness'
+import { loggedInMember, passGuide, screen } from './patient'
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+
+let stack: Stack
+before(async () => {
+  stack = await startStack()
+})
+after(async () => {
+  await stack?.stop()
+})
+
+interface Findings {
+  violations: string[]
+  smallTexts: string[]
+  smallTargets: string[]
+}
+
+/**
+ * What a patient who reads and taps with difficulty runs into on the page as it is: axe-core's
+ * serious and critical violations, texts under 14 px (12 px is allowed for captions that grow
+ * with the phone's text size), and tap targets under 44 × 44 px.
+ */
+async function audit(page: Page): Promise<Findings> {
+  // let enter animations finish: half-faded text reads as low contrast
+  await page.waitForTimeout(500)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  // the test runner's compiler names the functions below with a helper the page does not have
+  await page.evaluate('window.__name ??= (f) => f')
+  return page.evaluate(async () => {
+    interface AxeResult {
+      violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }>
+    }
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResult> } }).axe
+    const result = await axe.run(document)
+    const violations = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${el.textContent?.trim().slice(0, 16)}"`
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+      (el) =>
+        el.checkVisibility() &&
+        Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+    )
+    const sizes = () => texts.map((el) => parseFloat(getComputedStyle(el).fontSize))
+    const before = sizes()
+    // the phone's larger text size
+    const root = document.documentElement
+    root.style.fontSize = '20px'
+    const larger = sizes()
+    root.style.fontSize = ''
+    const smallTexts = texts
+      .map((el, i) => ({ el, size: before[i], grown: larger[i] }))
+      .filter(({ size, grown }) => size < 14 && (size < 12 || grown <= size))
+      .map(({ el, size }) => `${describe(el)} ${size}px`)
+
+    const smallTargets = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'button, a[href], select, textarea, input:not(.van-field__control), [role="button"]:not(.van-overlay), [role="switch"], .van-cell--clickable, .van-tabbar-item',
+      ),
+    )
+      .filter((el) => el.checkVisibility())
+      .map((el) => [el, el.getBoundingClientRect()] as const)
+      .filter(([, box]) => box.width < 43.5 || box.height < 43.5)
+      // a target may reach beyond its box (a transparent edge around a small switch): a finger
+      // anywhere in the 44 px square around its middle still lands on it
+      .filter(([el, box]) => {
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
+        // one under a screen opened over it is not to be tapped now; it is checked on its own screen
+        const top = document.elementFromPoint(x, y)
+        if (!top || !el.contains(top)) return false
+        return [
+          [x - 21, y - 21],
+          [x + 21, y - 21],
+          [x - 21, y + 21],
+          [x + 21, y + 21],
+        ].some(([px, py]) => {
+          const hit = document.elementFromPoint(px, py)
+          return !hit || !el.contains(hit)
+        })
+      })
+      .map(([el, box]) => `${describe(el)} ${Math.round(box.width)}×${Math.round(box.height)}`)
+    return { violations, smallTexts, smallTargets }
+  })
+}
+
+async function expectReadable(page: Page, where: string): Promise<void> {
+  const found = await audit(page)
+  assert.deepEqual(found, { violations: [], smallTexts: [], smallTargets: [] }, where)
+}
+
+const tab = (page: Page, label: string) =>
+  page.locator('.van-tabbar').getByText(label, { exact: true }).click()
+
+test('the main screens of a new patient read and tap well, with their dialogs and pickers', async () => {
+  const { page, context } = await stack.phone()
+  await page.goto(stack.origin)
+  await page.getByAltText('引导图1').waitFor()
+  await expectReadable(page, 'the guide')
+  await passGuide(page)
+  await page.getByText('随访提醒').waitFor()
+  await expectReadable(page, 'the home tab')
+  await screen(page, 'indexn').getByLabel('菜单').click()
+  await page.locator('.home__menu').getByText('登录/注册').waitFor()
+  await expectReadable(page, 'the side menu')
+  await page.goBack()
+  for (const label of ['资讯', '健康', '问答', '我的']) {
+    await tab(page, label)
+    await expectReadable(page, `the tab ${label}`)
+  }
+  await screen(page, 'my').getByText('登录/注册').click()
+  const login = screen(page, 'my/login')
+  await login.getByPlaceholder('请输入手机号').waitFor()
+  await expectReadable(page, 'the log-in')
+  await login.getByRole('button', { name: '注册', exact: true }).click()
+  await screen(page, 'my/zc').getByPlaceholder('请输入验证码').waitFor()
+  await expectReadable(page, 'the registration')
+  await page.goBack()
+  await login.getByText('忘记密码？').click()
+  await screen(page, 'my/wjmm').getByPlaceholder('请输入您手机号').waitFor()
+  await expectReadable(page, 'the recovery')
+  await page.goBack()
+  await page.goBack()
+
+  // a reminder of this phone, so the list shows one with its switch
+  const device = await page.evaluate(() => localStorage.getItem('kelvara-device-id') ?? '')
+  const saved = await fetch(`${stack.origin}/home/with/save`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-device-id': device },
+    body:
+      new URLSearchParams({
+        uuid: device,
+        uid: '',
+        uname: '',
+        title: '复诊',
+        type: '1',
+        text: '',
+      }).toString() + '&tdate=2030-9-5&ttime=9%3A5',
+  })
+  assert.equal(await saved.json(), 1)
+  await tab(page, '首页')
+  await page.getByText('随访提醒').click()
+  const list = screen(page, 'tx/xf')
+  await list.locator('.reminder-item').waitFor()
+  await expectReadable(page, 'a reminder list')
+  await list.getByText('添加提醒', { exact: true }).click()
+  const form = screen(page, 'tx/addxf')
+  await form.locator('input[name="title"]').waitFor()
+  await expectReadable(page, 'a reminder form')
+  await form.locator('input[name="ttime"]').click()
+  await page.locator('.van-picker').last().waitFor()
+  await expectReadable(page, 'the time picker')
+  await page.locator('.van-picker__cancel').last().click()
+  const alert = page.locator('.van-dialog').filter({ hasText: '请选择一个时间' })
+  await alert.waitFor()
+  await expectReadable(page, 'an alert')
+  await alert.getByRole('button', { name: '确定' }).click()
+  await page.goBack()
+  await page.goBack()
+
+  await page.getByText('用药提醒').click()
+  await screen(page, 'tx/xy').getByText('添加提醒', { exact: true }).click()
+  await screen(page, 'tx/addyw').locator('.van-checkbox').first().waitFor()
+  await expectReadable(page, 'the medication form')
+  await page.goBack()
+  await page.goBack()
+  await screen(page, 'indexn').getByLabel('搜索').click()
+  await screen(page, 'search/index').waitFor()
+  await expectReadable(page, 'the search')
+  await context.close()
+})
+
+test('the screens of a logged-in member read and tap well', async () => {
+  const { page, context } = await stack.phone()
+  await page.goto(stack.origin)
+  await passGuide(page)
+  await loggedInMember(page, stack.origin)
+  const me = screen(page, 'my')
+  await expectReadable(page, 'the me tab')
+  for (const [item, id] of [
+    ['签到有礼', 'my/qd'],
+    ['设置', 'my/sz'],
+    ['个人资料', 'my/zl'],
+  ] as const) {
+    await me.getByText(item, { exact: true }).click()
+    await screen(page, id).locator('.page__body').waitFor()
+    await expectReadable(page, item)
+    if (id !== 'my/zl') await page.goBack()
+  }
+  await screen(page, 'my/zl').getByText('修改密码').click()
+  await screen(page, 'my/password').getByPlaceholder('新的密码').waitFor()
+  await expectReadable(page, 'the password change')
+  await page.goBack()
+  await screen(page, 'my/password').waitFor({ state: 'detached' })
+  await screen(page, 'my/zl').getByText('退出账号').click()
+  await page.getByText('你真的要退出吗？').waitFor()
+  await expectReadable(page, 'the log-out question')
+  await context.close()
+})
