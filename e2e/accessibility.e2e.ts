@@ -1,11 +1,12 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
 import { loggedInMember, passGuide, screen } from './patient'
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let stack: Stack
 before(async () => {
@@ -29,7 +30,8 @@ interface Findings {
 async function audit(page: Page): Promise<Findings> {
   // let enter animations finish: half-faded text reads as low contrast
   await page.waitForTimeout(500)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  // evaluated by the test driver, not added as a script: the app's policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   // the test runner's compiler names the functions below with a helper the page does not have
   await page.evaluate('window.__name ??= (f) => f')
   return page.evaluate(async () => {
