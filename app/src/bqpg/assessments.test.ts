@@ -3,7 +3,7 @@ import { runApp, shellFor, startTestService, type Running } from '../../test/har
 import type { TestService } from '../../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
 import { ScriptedNet, settleUntil, textOf } from '@/records/testing'
-import { basdaiScore, basfiScore, basmiScore, wholePart } from './scores'
+import { basdaiScore, basfiScore, basmiScore, wholePart } from '../../../shared/bqpg/scores'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),

@@ -5,6 +5,7 @@ import { APP_CONTEXT, type AppContext } from './context'
 import { localStore } from './local-store'
 import { ScreenManager } from './screens'
 import type { AppSettings } from './settings'
+import { isRequestFailure } from './api'
 import 'vant/lib/index.css'
 import './app.css'
 
@@ -25,6 +26,10 @@ export function startKelvara(shell: Shell, settings: AppSettings, el: Element | 
     }
   })
   const context: AppContext = { shell, store: localStore(shell.store), screens, settings }
+  // a failed request that its screen leaves alone stays as silent as the failure itself
+  globalThis.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
+    if (isRequestFailure(e.reason)) e.preventDefault()
+  })
   const app = createApp(AppRoot)
   app.provide(APP_CONTEXT, context)
   app.mount(el)

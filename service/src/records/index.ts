@@ -9,7 +9,7 @@ export async function registerRecords(
   _app: FastifyInstance,
   ops: Operations,
   services: Services,
-  kinds: RecordKind[] = RECORD_KINDS,
+  kinds: readonly RecordKind[] = RECORD_KINDS,
 ): Promise<void> {
   await settleShapes(services.db, kinds)
   const statements = recordStatements(services.store)

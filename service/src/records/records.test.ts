@@ -5,6 +5,7 @@ import { recordStatements, registerRecordKind } from './controller'
 import { periodStart, sortableDate } from './dates'
 import { settleShapes } from './shapes'
 import type { RecordKind } from './types'
+import { dateLine, defineRecordType, textField } from '../../../shared/records/declare'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
 type Answer = Array<Record<string, unknown>>
@@ -227,9 +228,8 @@ describeStores(
       expect(await post(service(), 'Basdai/edit', { id: 'x' }, as(device))).toBe(-1)
       expect(await post(service(), 'Basdai/delete', {}, as(device))).toBe(-1)
       expect(await post(service(), 'Basdai/index', { uuid: device }, as(device))).toBe(0)
-      // an undeclared field is not kept
-      const id = Number(await post(service(), 'Basdai/save', { ctime: '2026-3-1', secret: 'x' }, as(device)))
-      expect(await post(service(), 'Basdai/edit', { id }, as(device))).not.toHaveProperty('secret')
+      // a field the declaration does not know is refused, never kept in part
+      expect(await post(service(), 'Basdai/save', { ctime: '2026-3-1', secret: 'x' }, as(device))).toBe(-1)
     })
 
     it('gives back any text as typed, in lists, charts and edits', async () => {
@@ -252,7 +252,17 @@ describeStores(
     it('brings records kept under an older declaration into the declared fields', async () => {
       const { store } = service().services
       const group = `Probe${Math.random().toString(36).slice(2, 8)}`
-      const kind: RecordKind = { group, fields: ['a', 'b'], chart: ['b'], list: 'getlist' }
+      const kind: RecordKind = defineRecordType({
+        group,
+        frame: 'probe/probe',
+        offsets: { top: 45, bottom: 0 },
+        title: '',
+        addTitle: '',
+        editTitle: '',
+        fields: [textField('a', 'a'), textField('b', 'b')],
+        list: { kind: 'chart', emptyHeading: '', item: dateLine('') },
+        chart: [{ name: 'b', field: 'b' }],
+      })
       const device = service().device()
       const kept = [
         '{"b":"2","a":"1","gone":"x"}', // reordered, with a field no longer declared

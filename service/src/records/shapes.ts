@@ -35,8 +35,9 @@ export function parseData(text: unknown): Record<string, unknown> {
  */
 export async function settleShapes(db: Kysely<Database>, kinds: readonly RecordKind[]): Promise<void> {
   for (const kind of kinds) {
-    const type = kind.group.toLowerCase()
-    const shape = JSON.stringify(kind.fields)
+    const type = kind.key
+    const fields = kind.kept.map((k) => k.stored)
+    const shape = JSON.stringify(fields)
     const known = await db
       .selectFrom('record_shapes')
       .select('fields')
@@ -56,7 +57,7 @@ export async function settleShapes(db: Kysely<Database>, kinds: readonly RecordK
         if (rows.length === 0) break
         for (const row of rows) {
           const data = parseData(row.data)
-          const kept = keptData(kind.fields, (name) => data[name])
+          const kept = keptData(fields, (name) => data[name])
           if (kept !== row.data)
             await trx.updateTable('records').set({ data: kept }).where('id', '=', row.id).execute()
         }
