@@ -3,7 +3,7 @@ import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
 import { JsonText, type OpContext, type Operations, type Services } from '../http/operations'
 import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
-import { GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
+import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
 import type { RecordKind } from './types'
 import { chartFields, saveOrder } from '../../../shared/records/declare'
 
@@ -30,17 +30,17 @@ export interface ListStatements {
 
 export function recordStatements(store: Store): RecordStatements {
   const s = (text: string) => statement(store, text)
-  const group = store.sqlite ? new GroupCommit(store.sqlite) : undefined
+  const group = store.sqlite ? new GroupCommit(store.sqlite, builderTurn(store.db)) : undefined
   const w = (text: string) => statement(store, text, group)
   return {
     any: s('SELECT id FROM records WHERE device = ? AND type = ? LIMIT 1'),
     one: s('SELECT id, ctime, data FROM records WHERE id = ? AND device = ? AND type = ?'),
     insert: w(
-      'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     // without a session a save keeps the member the record already names
     update: w(
-      'UPDATE records SET member_id = COALESCE(?, member_id), uname = COALESCE(?, uname), ctime = ?, cdate = ?, data = ? WHERE id = ? AND device = ? AND type = ?',
+      'UPDATE records SET member_id = COALESCE(?, member_id), uname = COALESCE(?, uname), ctime = ?, cdate = ?, data = ?, shape = ? WHERE id = ? AND device = ? AND type = ?',
     ),
     remove: w('DELETE FROM records WHERE id = ? AND device = ? AND type = ?'),
   }
@@ -60,10 +60,13 @@ function checkedNames(kind: RecordKind): string[] {
  * Lists and charts run on the index (device, type, cdate, id): a page reads its ten rows in index
  * order and a chart the rows of its period, however many records the device holds. The store
  * writes the answer itself: a list item is the record's id and date spliced in front of its kept
- * JSON (see ./shapes.ts), so no row is parsed or serialised again on the way out.
+ * JSON when the record is kept in `shape` (this service's version of the type's field list, see
+ * ./shapes.ts), so no row is parsed or serialised again on the way out; a record of another
+ * version is written field by field.
  */
-export function listStatements(store: Store, kind: RecordKind): ListStatements {
+export function listStatements(store: Store, kind: RecordKind, shape: number): ListStatements {
   checkedNames(kind)
+  if (!Number.isInteger(shape)) throw new Error(`${kind.group}: shape ${shape} is no version`)
   const sqlite = store.kind === 'sqlite'
   const { quote, joined } = jsonSql(store)
   const field = (name: string) =>
@@ -73,7 +76,9 @@ export function listStatements(store: Store, kind: RecordKind): ListStatements {
   const item = [
     `'{"id":' || id || ',"${date}":' || ${quote('ctime')}`,
     ...Object.entries(kind.answerCopies ?? {}).map(([copy, of]) => `',"${copy}":' || ${value(of)}`),
-    kind.kept.length ? `',' || substr(data, 2)` : `'}'`,
+    kind.kept.length
+      ? `CASE WHEN shape = ${shape} THEN ',' || substr(data, 2) ELSE ${kind.kept.map((k) => `',"${k.stored}":' || ${field(k.stored)}`).join(' || ')} || '}' END`
+      : `'}'`,
   ].join(' || ')
   const newest = 'cdate DESC, id DESC'
   // the page size is written into the text: SQLite runs a bound LIMIT about twice as slowly
@@ -113,6 +118,8 @@ export function registerRecordKind(
   services: Services,
   kind: RecordKind,
   q: RecordStatements,
+  /** the version of the type's field list this service writes (see ./shapes.ts) */
+  shape: number,
 ): void {
   const type = kind.key
   const max = kind.maxLength ?? 500
@@ -121,7 +128,7 @@ export function registerRecordKind(
   const stored = kind.kept.map((k) => k.stored)
   // a save carries exactly these names; anything else means the app and the service disagree
   const known = new Set(saveOrder(kind, true))
-  const lists = listStatements(services.store, kind)
+  const lists = listStatements(services.store, kind, shape)
   const json = (row: Row | undefined) => (typeof row?.json === 'string' ? new JsonText(row.json) : NOT_THERE)
   const record = (row: Row): Record<string, unknown> => {
     const data = parseData(row.data)
@@ -141,9 +148,7 @@ export function registerRecordKind(
     )
   }
   if (kind.list.empty === 'count')
-    ops.add(kind.paths.index, async (ctx) =>
-      ctx.device && (await q.any.first([ctx.device, type])) ? 1 : 0,
-    )
+    ops.add(kind.paths.index, async (ctx) => (ctx.device && (await q.any.first([ctx.device, type])) ? 1 : 0))
   ops.add(kind.paths.list, page)
   if (lists.chart) {
     const charted = lists.chart
@@ -190,6 +195,7 @@ export function registerRecordKind(
         ctime,
         cdate,
         data,
+        shape,
         ctx.now().toISOString(),
       ])
       return row ? answer(Number(row.id)) : NOT_THERE
@@ -200,6 +206,7 @@ export function registerRecordKind(
       ctime,
       cdate,
       data,
+      shape,
       id,
       ctx.device,
       type,
