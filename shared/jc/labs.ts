@@ -19,7 +19,10 @@ const row =
   (label: string, name: string, suffix = '', gap = '') =>
   (r: RecordRow): [string, string] => [label, suffix ? `${field(r, name)}${gap}${suffix}` : field(r, name)]
 
-type Lab = Pick<RecordTypeDecl, 'group' | 'title' | 'fields' | 'chart' | 'sendOrder' | 'styles' | 'toasts'> & {
+type Lab = Pick<
+  RecordTypeDecl,
+  'group' | 'title' | 'fields' | 'chart' | 'sendOrder' | 'styles' | 'toasts'
+> & {
   key: string
   short?: string
   emptyHeading: string

@@ -24,7 +24,7 @@ export function startKelvara(shell: Shell, settings: AppSettings, el: Element | 
       waiting.close()
       waiting = null
     }
-  })
+  }, shell.clock)
   const context: AppContext = { shell, store: localStore(shell.store), screens, settings }
   // a failed request that its screen leaves alone stays as silent as the failure itself
   globalThis.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {

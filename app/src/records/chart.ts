@@ -59,5 +59,7 @@ export function plotSeries(input: ChartInput): PlottedSeries[] {
  */
 export function valueAxis(axis: AxisRange | undefined): { suggestedMin?: number; suggestedMax?: number } {
   if (!axis) return {}
-  return axis.max === undefined ? { suggestedMin: axis.min } : { suggestedMin: axis.min, suggestedMax: axis.max }
+  return axis.max === undefined
+    ? { suggestedMin: axis.min }
+    : { suggestedMin: axis.min, suggestedMax: axis.max }
 }
