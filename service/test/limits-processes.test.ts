@@ -35,7 +35,8 @@ describe.runIf(storeNames().includes('postgres'))('limits across two service pro
 
   // A database of its own: the second process runs on the real clock and sweeps what the other
   // suites, whose clocks stand months back, would still need.
-  const base = process.env.DATABASE_URL as string
+  // read while the suite is collected, also when it is skipped for want of a PostgreSQL
+  const base = process.env.DATABASE_URL ?? 'postgres://127.0.0.1/none'
   const ownName = `kelvara_processes_${process.pid}`
   const ownUrl = Object.assign(new URL(base), { pathname: `/${ownName}` }).toString()
   const admin = async (sql: string) => {
