@@ -15,6 +15,11 @@ export interface Kelvara {
   unmount(): void
 }
 
+/** a failed request that its screen leaves alone stays as silent as the failure itself */
+function silenceRequestFailure(e: PromiseRejectionEvent): void {
+  if (isRequestFailure(e.reason)) e.preventDefault()
+}
+
 /** Builds the whole app on a shell and opens the launch screen. */
 export function startKelvara(shell: Shell, settings: AppSettings, el: Element | string): Kelvara {
   let waiting: Waiting | null = null
@@ -26,10 +31,7 @@ export function startKelvara(shell: Shell, settings: AppSettings, el: Element | 
     }
   }, shell.clock)
   const context: AppContext = { shell, store: localStore(shell.store), screens, settings }
-  // a failed request that its screen leaves alone stays as silent as the failure itself
-  globalThis.addEventListener?.('unhandledrejection', (e: PromiseRejectionEvent) => {
-    if (isRequestFailure(e.reason)) e.preventDefault()
-  })
+  globalThis.addEventListener?.('unhandledrejection', silenceRequestFailure)
   const app = createApp(AppRoot)
   app.provide(APP_CONTEXT, context)
   app.mount(el)
