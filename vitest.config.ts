@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   test: {
+    // a request that failed and that its screen leaves alone is silent, in tests as in the app
+    onUnhandledError: (error) => error.name !== 'RequestFailure',
     projects: [
       {
         plugins: [vue()],

@@ -17,6 +17,14 @@ const sortable = (d: Date) =>
 
 const answers = { t1: '5', t2: '6', t3: '4', t4: '3', t5: '7', t6: '2', tnum: '4' }
 
+/** the version of the BASDAI field list the service writes, so the records are as it writes them */
+function basdaiShape(db: BetterSqlite3.Database): number {
+  const row = db
+    .prepare("SELECT max(version) AS v FROM record_shape_versions WHERE type = 'basdai'")
+    .get() as { v: number | null }
+  return row.v ?? 0
+}
+
 /**
  * Writes records straight into the service's SQLite file in one transaction (the service keeps
  * running: WAL lets another connection write). Each batch gives a device, a count and each
@@ -28,8 +36,9 @@ function insertRecords(
 ): void {
   const db = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
   db.pragma('busy_timeout = 10000')
+  const shape = basdaiShape(db)
   const insert = db.prepare(
-    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?)',
+    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
   )
   const data = JSON.stringify(answers)
   const now = Date.now()
@@ -38,7 +47,7 @@ function insertRecords(
     for (const { device, count, daysBack } of batches)
       for (let i = 0; i < count; i++) {
         const d = new Date(now - daysBack(i) * DAY)
-        insert.run(device, 'basdai', '', patientDate(d), sortable(d), data, created)
+        insert.run(device, 'basdai', '', patientDate(d), sortable(d), data, shape, created)
       }
   })()
   db.close()
@@ -54,7 +63,7 @@ async function queryTimes(
 ): Promise<Array<{ page: number; chart: number }>> {
   const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'), { readonly: true })
   const basdai = RECORD_KINDS.find((k) => k.group === 'Basdai')!
-  const q = listStatements({ sqlite, kind: 'sqlite' } as Store, basdai)
+  const q = listStatements({ sqlite, kind: 'sqlite' } as Store, basdai, basdaiShape(sqlite))
   const from = new Date(Date.now() - 91 * DAY)
   const median = async (run: () => Promise<unknown>) => {
     const times: number[] = []

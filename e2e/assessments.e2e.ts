@@ -53,7 +53,7 @@ for (const [name, databaseUrl] of stores)
       const list = screen(page, 'bqpg/basdain')
       // a new device: the empty state, and the empty first page's toast
       await list.getByText('未创建Basdai记录').waitFor()
-      await list.getByText('点击左上角⊕，创建一条新的记录').waitFor()
+      await list.getByText('点击右上角⊕，创建一条新的记录').waitFor()
       await toast(page, '已经没有了...').waitFor()
 
       await screen(page, 'bqpg/basdai').getByLabel('添加').click()

@@ -4,6 +4,7 @@ import type { TestService } from '../../service/test/stores'
 import type { HttpRequest, HttpResponse } from '@/shell/shell'
 import { MemoryShell } from '@/shell/memory-shell'
 import { pages } from '@/core/pages'
+import { CLOSE_ANIMATION_MS } from '@/core/screens'
 
 const IMGURL = `${ORIGIN}/Public`
 
@@ -253,6 +254,8 @@ describe('tiles', () => {
       await tap(run, '检查记录0条')
       const closed = () => run.shell.callsOf('waiting-closed').filter((w) => w.text === '正在加载...')
       expect(await run.until(() => closed().length === 1)).toBe(true)
+      // the screen slides out on the shell's clock
+      run.shell.clock.advance(CLOSE_ANIMATION_MS)
       expect(await run.until(() => !run.screen('jc/index'))).toBe(true)
       expect(run.kelvara.context.screens.top()?.id).toBe('index')
     } finally {

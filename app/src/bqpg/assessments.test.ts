@@ -3,7 +3,7 @@ import { runApp, shellFor, startTestService, type Running } from '../../test/har
 import type { TestService } from '../../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
 import { ScriptedNet, settleUntil, textOf } from '@/records/testing'
-import { basdaiScore, basfiScore, basmiScore, wholePart } from './scores'
+import { basdaiScore, basfiScore, basmiScore, wholePart } from '../../../shared/bqpg/scores'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
@@ -299,7 +299,7 @@ describe('the overall assessment list and the hub', () => {
     await r.settle()
     const list = () => r.screen('bqpg/bqpgn') as HTMLElement
     expect(textOf(list().querySelector('.empty-state'))).toBe(
-      '未创建病情评估记录点击左上角⊕，创建一条新的记录',
+      '未创建病情评估记录点击右上角⊕，创建一条新的记录',
     )
     expect(shell.toasts()).toEqual(['已经没有了...'])
     expect(list().querySelector('.record-list__bar')).toBeNull()

@@ -1,9 +1,6 @@
 import type { PageLoader } from '@/core/pages'
 import { recordTypePages } from '@/records/record-pages'
-import { assess } from './assess'
-import { basdai } from './basdai'
-import { basfi } from './basfi'
-import { basmi } from './basmi'
+import { assess, basdai, basfi, basmi } from '../../../shared/bqpg'
 
 export const pages: Record<string, PageLoader> = {
   'bqpg/index': () => import('./hub.vue'),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
-import { RecordClient, encodeFields, isSentinel } from './api'
+import { RecordClient, encodeFields, isRequestFailure, isSentinel } from './api'
 import { localStore } from './local-store'
 
 function client(): { api: RecordClient; sent: HttpRequest[] } {
@@ -43,5 +43,42 @@ describe('the record-service client', () => {
     [[1], 1, false],
   ] as const)('answer %j counts as %i: %s', (answer, sentinel, expected) => {
     expect(isSentinel(answer, sentinel)).toBe(expected)
+  })
+
+  it.each([
+    ['an answer', async () => ({ status: 200, text: '[1]' }), { value: [1] }],
+    ['a refusal', async () => ({ status: 502, text: 'bad gateway' }), { failure: 'status' }],
+    ['an answer that is no JSON', async () => ({ status: 200, text: '<html>' }), { failure: 'unreadable' }],
+    ['a network failure', () => Promise.reject(new TypeError('offline')), { failure: 'transport' }],
+  ])('settles every request: %s', async (_, transport, settled) => {
+    const api = new RecordClient(
+      new MemoryShell(transport, 'd'),
+      localStore(new MemoryShell(transport, 'd').store),
+      () => 'http://svc/home/',
+    )
+    const outcome = await api.form('Basdai/getlist').then(
+      (value) => ({ value }),
+      (e: unknown) => ({ failure: isRequestFailure(e) ? e.reason : 'other' }),
+    )
+    expect(outcome).toEqual(settled)
+  })
+
+  it('drops what arrives after the screen run ended, answer or failure', async () => {
+    let answer!: (ok: boolean) => void
+    const shell = new MemoryShell(
+      () =>
+        new Promise(
+          (resolve, reject) =>
+            (answer = (ok) => (ok ? resolve({ status: 200, text: '1' }) : reject(new Error('x')))),
+        ),
+      'd',
+    )
+    const api = new RecordClient(shell, localStore(shell.store), () => 'http://svc/home/')
+    let settled = false
+    void api.form('Basdai/index').finally(() => (settled = true))
+    api.end()
+    answer(false)
+    await new Promise((r) => setTimeout(r, 10))
+    expect(settled).toBe(false)
   })
 })

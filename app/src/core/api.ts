@@ -39,11 +39,34 @@ export function answerText(v: unknown): string {
   return v === null || v === undefined ? '' : String(v)
 }
 
+/** why a request gave no answer */
+export type FailureReason = 'transport' | 'status' | 'unreadable'
+
 /**
- * The record-service client of one screen run. Failures are silent: a transport error, a time-out
- * or an unparsable answer leaves the returned promise pending for ever, so the caller's
- * continuation simply never runs. When the screen run ends (close or reload) pending answers are
- * dropped the same way.
+ * A request that gave no answer: the network failed or timed out, the service answered a status
+ * other than 2xx, or the answer was no JSON. Screens show nothing for it (failures are silent)
+ * but end what waits for the answer: an indicator, a switch, a second tap on "保存".
+ */
+export class RequestFailure extends Error {
+  override readonly name = 'RequestFailure'
+  constructor(
+    readonly reason: FailureReason,
+    readonly status = 0,
+  ) {
+    super(`request failed: ${reason}${status ? ` ${status}` : ''}`)
+  }
+}
+
+export function isRequestFailure(e: unknown): e is RequestFailure {
+  return e instanceof RequestFailure || (e instanceof Error && e.name === 'RequestFailure')
+}
+
+/**
+ * The record-service client of one screen run. Every request settles: with its answer, or
+ * rejected with a `RequestFailure`. A caller that does not catch it simply never continues (the
+ * app marks such rejections handled, so they stay as silent as the failure). When the screen run
+ * ends (close or reload) answers still on their way are dropped: that promise never settles,
+ * since nothing of the run is left to update.
  */
 export class RecordClient {
   private alive = true
@@ -122,7 +145,7 @@ export class RecordClient {
   }
 
   private send<T>(request: HttpRequest, as: 'json' | 'text'): Promise<T> {
-    return new Promise<T>((resolve) => {
+    return new Promise<T>((resolve, reject) => {
       this.shell.http(request).then(
         (response) => {
           // a refusal of a session this phone has since left (or replaced) is old news
@@ -133,18 +156,27 @@ export class RecordClient {
             request.headers.Authorization === `Bearer ${token}`
           )
             this.sessionRefused()
-          if (!this.alive || response.status < 200 || response.status >= 300) return
+          if (!this.alive) return
+          if (response.status < 200 || response.status >= 300)
+            return reject(new RequestFailure('status', response.status))
           if (as === 'text') return resolve(response.text as T)
           let parsed: unknown
           try {
             parsed = JSON.parse(response.text)
           } catch {
-            return
+            return reject(new RequestFailure('unreadable', response.status))
           }
           resolve(parsed as T)
         },
-        () => undefined,
+        () => {
+          if (this.alive) reject(new RequestFailure('transport'))
+        },
       )
     })
   }
+}
+
+/** for a request whose failure needs nothing undone: `void api.form(…).then(…, ignoreFailure)` */
+export function ignoreFailure(e: unknown): void {
+  if (!isRequestFailure(e)) throw e
 }

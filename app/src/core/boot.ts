@@ -5,6 +5,7 @@ import { APP_CONTEXT, type AppContext } from './context'
 import { localStore } from './local-store'
 import { ScreenManager } from './screens'
 import type { AppSettings } from './settings'
+import { isRequestFailure } from './api'
 import 'vant/lib/index.css'
 import './app.css'
 
@@ -12,6 +13,11 @@ export interface Kelvara {
   app: App
   context: AppContext
   unmount(): void
+}
+
+/** a failed request that its screen leaves alone stays as silent as the failure itself */
+function silenceRequestFailure(e: PromiseRejectionEvent): void {
+  if (isRequestFailure(e.reason)) e.preventDefault()
 }
 
 /** Builds the whole app on a shell and opens the launch screen. */
@@ -23,8 +29,9 @@ export function startKelvara(shell: Shell, settings: AppSettings, el: Element | 
       waiting.close()
       waiting = null
     }
-  })
+  }, shell.clock)
   const context: AppContext = { shell, store: localStore(shell.store), screens, settings }
+  globalThis.addEventListener?.('unhandledrejection', silenceRequestFailure)
   const app = createApp(AppRoot)
   app.provide(APP_CONTEXT, context)
   app.mount(el)

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CLOSE_ANIMATION_MS, ScreenManager } from './screens'
-import { FRAME_OFFSETS } from './frames'
 
 describe('ScreenManager', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -45,7 +44,7 @@ describe('ScreenManager', () => {
   it('a frame hosts its sub-screen at its offsets; the sub-screen reads the frame params and closes with it', () => {
     const m = new ScreenManager()
     m.open('xx/index', 'xx/index', { typeid: '1' })
-    m.append('xx/index', 'xx/indexn', 'xx/indexn', FRAME_OFFSETS['xx/index'])
+    m.append('xx/index', 'xx/indexn', 'xx/indexn', { top: 45, bottom: 60 })
     m.append('not-open', 'orphann')
     expect(m.find('orphann')).toBeNull()
     expect(m.children('xx/index').map((e) => [e.id, e.offsets])).toEqual([

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { Clock } from '@/shell/shell'
 
 /** A screen's identity: its page path without extension (`bqpg/basdain`, `indexn`). */
 export type ScreenId = string
@@ -53,7 +54,13 @@ export class ScreenManager {
   private serial = 0
   private opened = 0
 
-  constructor(private readonly onWaiting: (loading: boolean) => void = () => undefined) {}
+  constructor(
+    private readonly onWaiting: (loading: boolean) => void = () => undefined,
+    /** the shell's clock, so a test's fake clock also drives the close animation */
+    private readonly clock: Pick<Clock, 'setTimeout'> = {
+      setTimeout: (fn, ms) => Number(setTimeout(fn, ms)),
+    },
+  ) {}
 
   open(id: ScreenId, page: string = id, params: ScreenParams = {}, options: OpenOptions = {}): void {
     // a screen already open under this id is replaced by the new one, on top
@@ -99,7 +106,7 @@ export class ScreenManager {
     if (!entry) return
     entry.closing = true
     for (const child of this.descendants(id)) child.closing = true
-    setTimeout(() => {
+    this.clock.setTimeout(() => {
       // the id may have been opened again while this one slid out: only the closed screen leaves
       if (this.entries.includes(entry)) this.remove(id)
     }, CLOSE_ANIMATION_MS)

@@ -1,4 +1,4 @@
-import type { RecordRow, SeriesDecl } from './types'
+import type { AxisRange, RecordRow, SeriesDecl } from './types'
 
 /** What a trend chart is drawn from: the x labels and, per series, one value per label. */
 export interface ChartInput {
@@ -51,4 +51,15 @@ export function plotSeries(input: ChartInput): PlottedSeries[] {
     totals.set(s.stack, plotted)
     return { name: s.name, plotted, values: s.values }
   })
+}
+
+/**
+ * The value axis: it always covers the type's declared range (so one point of 9 does not get an
+ * axis of 8.5 to 9.5) and still grows to show a value beyond it; without a range it follows the data.
+ */
+export function valueAxis(axis: AxisRange | undefined): { suggestedMin?: number; suggestedMax?: number } {
+  if (!axis) return {}
+  return axis.max === undefined
+    ? { suggestedMin: axis.min }
+    : { suggestedMin: axis.min, suggestedMax: axis.max }
 }

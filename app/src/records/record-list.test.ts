@@ -158,7 +158,7 @@ describe('the list sub-screen', () => {
     net.answer('Basdai/index', 0)
     net.answer('Basdai/getlist', -1)
     await run.settle()
-    expect(textOf(list().querySelector('.empty-state'))).toBe('未创建Basdai记录点击左上角⊕，创建一条新的记录')
+    expect(textOf(list().querySelector('.empty-state'))).toBe('未创建Basdai记录点击右上角⊕，创建一条新的记录')
     expect((list().querySelector('.record-list__content') as HTMLElement).style.display).toBe('none')
     expect(shell.toasts()).toEqual(['已经没有了...'])
   })

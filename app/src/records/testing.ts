@@ -40,6 +40,8 @@ export interface SentRequest {
   path: string
   fields: Array<[string, string]>
   answer(value: unknown): void
+  /** the request fails: the network (`'transport'`), or the service with this status */
+  fail(how?: 'transport' | number): void
 }
 
 /** A network whose answers the test gives one by one, in whatever order it likes. */
@@ -48,7 +50,7 @@ export class ScriptedNet {
   private open: SentRequest[] = []
 
   readonly transport = (req: HttpRequest): Promise<HttpResponse> =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const url = new URL(req.url)
       const encoded = req.method === 'GET' ? url.search.slice(1) : String(req.body ?? '')
       const entry: SentRequest = {
@@ -58,6 +60,11 @@ export class ScriptedNet {
         answer: (value) => {
           this.open = this.open.filter((e) => e !== entry)
           resolve({ status: 200, text: JSON.stringify(value) })
+        },
+        fail: (how = 'transport') => {
+          this.open = this.open.filter((e) => e !== entry)
+          if (how === 'transport') reject(new TypeError('network down'))
+          else resolve({ status: how, text: 'failed' })
         },
       }
       this.sent.push(entry)
@@ -74,6 +81,13 @@ export class ScriptedNet {
     const entry = this.waiting(path)[0]
     if (!entry) throw new Error(`no request of ${path} is waiting`)
     entry.answer(value)
+  }
+
+  /** fails the oldest waiting request of the operation */
+  fail(path: string, how: 'transport' | number = 'transport'): void {
+    const entry = this.waiting(path)[0]
+    if (!entry) throw new Error(`no request of ${path} is waiting`)
+    entry.fail(how)
   }
 
   /** the value of one field of every request of the operation sent so far */

@@ -1,20 +1,22 @@
 import type { Store } from '../db/database'
 import { statement, type Statement } from '../db/statements'
+import { countedTypes } from '../../../shared/records/catalogue'
 
 /**
- * The three record tiles of the home screen, in their order, and the record types (operation
- * groups, lower case as the records table keeps them) that each one counts.
+ * The three record tiles of the home screen, in their order, and the record types (lower case as
+ * the records table keeps them) that each one counts: each type's declaration names its tile.
  */
-export const COUNTED_GROUPS: readonly (readonly string[])[] = [
-  // examinations: the three panels, CRP, kidney function, X-ray, CT, MRI
-  ['xcgcheck', 'ggncheck', 'zsmycheck', 'crpcheck', 'sgncheck', 'xjccheck', 'ctcheck', 'cgzcheck'],
-  ['diag'],
-  ['trea'],
-]
+export const COUNTED_GROUPS: readonly (readonly string[])[] = countedTypes()
+
+const TYPE_NAME = /^[a-z][a-z0-9_]*$/
 
 /** The one statement of the counts, written once: the counted types are ours, so they are in its text. */
 export function countStatement(store: Store): Statement {
   const types = COUNTED_GROUPS.flat()
+    .map((t) => {
+      if (!TYPE_NAME.test(t)) throw new Error(`record type ${t} cannot be counted`)
+      return t
+    })
     .map((t) => `'${t}'`)
     .join(', ')
   return statement(

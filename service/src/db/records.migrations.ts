@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
 export function recordMigrations(): Record<string, Migration> {
@@ -11,6 +11,31 @@ export function recordMigrations(): Record<string, Migration> {
           .addColumn('type', 'text', (c) => c.primaryKey())
           .addColumn('fields', 'text', (c) => c.notNull())
           .execute()
+      },
+    },
+    '0008_record_shape_versions': {
+      async up(db: Kysely<any>) {
+        // every field list a type's records were ever written in, numbered; a record names its own
+        await db.schema
+          .createTable('record_shape_versions')
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('version', 'integer', (c) => c.notNull())
+          .addColumn('fields', 'text', (c) => c.notNull())
+          // 1 once the type's records of older versions were brought into this one
+          .addColumn('settled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('record_shape_versions_pk', ['type', 'version'])
+          .execute()
+        // 0: written before shapes had versions, in no known field list
+        await db.schema
+          .alterTable('records')
+          .addColumn('shape', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+        // the rewrite at start left every record of a known type in the list it remembered
+        await sql`INSERT INTO record_shape_versions (type, version, fields, settled) SELECT type, 1, fields, 1 FROM record_shapes`.execute(
+          db,
+        )
+        await sql`UPDATE records SET shape = 1 WHERE type IN (SELECT type FROM record_shapes)`.execute(db)
+        await db.schema.dropTable('record_shapes').execute()
       },
     },
   }

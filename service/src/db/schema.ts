@@ -7,7 +7,7 @@ export interface Database {
   articles: ArticlesTable
   slides: SlidesTable
   records: RecordsTable
-  record_shapes: RecordShapesTable
+  record_shape_versions: RecordShapeVersionsTable
   member_codes: MemberCodesTable
   member_login_failures: MemberLoginFailuresTable
   member_checkins: MemberCheckinsTable
@@ -64,13 +64,18 @@ export interface RecordsTable {
   /** the same date, sortable (2016-09-05); empty when it holds no date */
   cdate: string
   data: string
+  /** the version of the type's field list `data` was written in; 0 for none known */
+  shape: Generated<number>
   created_at: string
 }
 
-/** The field list, as JSON, that every kept record of a type holds in its `data`. */
-export interface RecordShapesTable {
+/** one field list a type's records were written in (see records/shapes.ts) */
+export interface RecordShapeVersionsTable {
   type: string
+  version: number
+  /** the stored field names, as a JSON array */
   fields: string
+  settled: number
 }
 
 /** A verification code sent by SMS; the code itself is never stored. */

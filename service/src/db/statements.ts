@@ -1,4 +1,4 @@
-import { CompiledQuery } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Store } from './database'
 
@@ -41,6 +41,22 @@ function sqliteStatement(db: BetterSqlite3.Database, text: string, group?: Group
 }
 
 /**
+ * A turn on the one SQLite connection. The query builder's transactions hold the connection for as
+ * long as they are open, awaiting in between; a write that ran meanwhile would become part of
+ * theirs. So every transaction on the connection takes its turn through the builder's own
+ * connection lock, and waits there instead of polling.
+ */
+export type ConnectionTurn = <T>(work: () => T) => Promise<T>
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: only the connection is used
+export function builderTurn(db: Kysely<any>): ConnectionTurn {
+  return (work) => db.connection().execute(async () => work())
+}
+
+/** for a connection nothing else uses */
+const immediate: ConnectionTurn = (work) => new Promise((done) => done(work()))
+
+/**
  * SQLite writes that arrive together commit together: one sync to disk for the lot, each write in
  * its own savepoint so that one failing write fails alone, and every answer only after the commit.
  * Under load this turns one disk sync per save into one per batch.
@@ -50,7 +66,10 @@ export class GroupCommit {
   private scheduled = false
   private readonly commit: (jobs: GroupCommit['waiting']) => Array<{ ok: boolean; value: unknown }>
 
-  constructor(private readonly db: BetterSqlite3.Database) {
+  constructor(
+    db: BetterSqlite3.Database,
+    private readonly turn: ConnectionTurn = immediate,
+  ) {
     const one = db.transaction((work: () => unknown) => work())
     this.commit = db.transaction((jobs: GroupCommit['waiting']) =>
       jobs.map((job) => {
@@ -74,23 +93,15 @@ export class GroupCommit {
   }
 
   private flush(): void {
-    // another transaction is open on this connection (the query builder's, waiting on something):
-    // a batch run now would become part of it and be answered before that one commits
-    if (this.db.inTransaction) {
-      setTimeout(() => this.flush(), 1)
-      return
-    }
     const jobs = this.waiting
     this.waiting = []
     this.scheduled = false
-    let results: Array<{ ok: boolean; value: unknown }>
-    try {
-      results = this.commit(jobs)
-    } catch (error) {
-      for (const job of jobs) job.fail(error)
-      return
-    }
-    results.forEach((r, i) => (r.ok ? jobs[i].done(r.value) : jobs[i].fail(r.value)))
+    this.turn(() => this.commit(jobs)).then(
+      (results) => results.forEach((r, i) => (r.ok ? jobs[i].done(r.value) : jobs[i].fail(r.value))),
+      (error: unknown) => {
+        for (const job of jobs) job.fail(error)
+      },
+    )
   }
 }
 

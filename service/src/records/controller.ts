@@ -3,8 +3,9 @@ import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
 import { JsonText, type OpContext, type Operations, type Services } from '../http/operations'
 import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
-import { GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
+import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
 import type { RecordKind } from './types'
+import { chartFields, saveOrder } from '../../../shared/records/declare'
 
 export const PAGE_SIZE = 10
 const NOT_THERE = -1
@@ -29,17 +30,17 @@ export interface ListStatements {
 
 export function recordStatements(store: Store): RecordStatements {
   const s = (text: string) => statement(store, text)
-  const group = store.sqlite ? new GroupCommit(store.sqlite) : undefined
+  const group = store.sqlite ? new GroupCommit(store.sqlite, builderTurn(store.db)) : undefined
   const w = (text: string) => statement(store, text, group)
   return {
     any: s('SELECT id FROM records WHERE device = ? AND type = ? LIMIT 1'),
     one: s('SELECT id, ctime, data FROM records WHERE id = ? AND device = ? AND type = ?'),
     insert: w(
-      'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     // without a session a save keeps the member the record already names
     update: w(
-      'UPDATE records SET member_id = COALESCE(?, member_id), uname = COALESCE(?, uname), ctime = ?, cdate = ?, data = ? WHERE id = ? AND device = ? AND type = ?',
+      'UPDATE records SET member_id = COALESCE(?, member_id), uname = COALESCE(?, uname), ctime = ?, cdate = ?, data = ?, shape = ? WHERE id = ? AND device = ? AND type = ?',
     ),
     remove: w('DELETE FROM records WHERE id = ? AND device = ? AND type = ?'),
   }
@@ -47,35 +48,48 @@ export function recordStatements(store: Store): RecordStatements {
 
 const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/
 
+/** the names a type's statements write into their SQL text, each checked once, at start */
+function checkedNames(kind: RecordKind): string[] {
+  const names = [kind.date.name, ...kind.kept.map((k) => k.stored), ...Object.keys(kind.answerCopies ?? {})]
+  for (const name of names)
+    if (!FIELD_NAME.test(name)) throw new Error(`${kind.group}: field name ${name} cannot be kept`)
+  return names
+}
+
 /**
  * Lists and charts run on the index (device, type, cdate, id): a page reads its ten rows in index
  * order and a chart the rows of its period, however many records the device holds. The store
  * writes the answer itself: a list item is the record's id and date spliced in front of its kept
- * JSON (see ./shapes.ts), so no row is parsed or serialised again on the way out.
+ * JSON when the record is kept in `shape` (this service's version of the type's field list, see
+ * ./shapes.ts), so no row is parsed or serialised again on the way out; a record of another
+ * version is written field by field.
  */
-export function listStatements(store: Store, kind: RecordKind): ListStatements {
-  for (const name of [...kind.fields, ...(kind.chart ?? [])])
-    if (!FIELD_NAME.test(name)) throw new Error(`${kind.group}: field name ${name} cannot be kept`)
+export function listStatements(store: Store, kind: RecordKind, shape: number): ListStatements {
+  checkedNames(kind)
+  if (!Number.isInteger(shape)) throw new Error(`${kind.group}: shape ${shape} is no version`)
   const sqlite = store.kind === 'sqlite'
   const { quote, joined } = jsonSql(store)
   const field = (name: string) =>
     quote(`COALESCE(${sqlite ? `data ->> '$.${name}'` : `data::json ->> '${name}'`}, '')`)
-
+  const date = kind.date.name
+  const value = (name: string) => (name === date ? quote('ctime') : field(name))
   const item = [
-    `'{"id":' || id || ',"ctime":' || ${quote('ctime')}`,
-    ...(kind.list === 'index' ? [`',"time":' || ${quote('ctime')}`] : []),
-    kind.fields.length ? `',' || substr(data, 2)` : `'}'`,
+    `'{"id":' || id || ',"${date}":' || ${quote('ctime')}`,
+    ...Object.entries(kind.answerCopies ?? {}).map(([copy, of]) => `',"${copy}":' || ${value(of)}`),
+    kind.kept.length
+      ? `CASE WHEN shape = ${shape} THEN ',' || substr(data, 2) ELSE ${kind.kept.map((k) => `',"${k.stored}":' || ${field(k.stored)}`).join(' || ')} || '}' END`
+      : `'}'`,
   ].join(' || ')
   const newest = 'cdate DESC, id DESC'
   // the page size is written into the text: SQLite runs a bound LIMIT about twice as slowly
   const list = (tail: string) =>
     `SELECT '[' || ${joined('item', newest)} || ']' AS json FROM (SELECT ${item} AS item, cdate, id FROM records WHERE device = ? AND type = ? ORDER BY ${newest} ${tail}) AS page`
-
   let chart: Statement | null = null
-  if (kind.chart) {
+  const charted = chartFields(kind)
+  if (charted.length) {
     const point = [
-      `'{"ctime":' || ${quote('ctime')}`,
-      ...kind.chart.map((name) => `',"${name}":' || ${field(name)}`),
+      `'{"${date}":' || ${quote('ctime')}`,
+      ...charted.map((name) => `',"${name}":' || ${field(name)}`),
       `'}'`,
     ].join(' || ')
     chart = statement(
@@ -104,21 +118,26 @@ export function registerRecordKind(
   services: Services,
   kind: RecordKind,
   q: RecordStatements,
+  /** the version of the type's field list this service writes (see ./shapes.ts) */
+  shape: number,
 ): void {
-  const type = kind.group.toLowerCase()
+  const type = kind.key
   const max = kind.maxLength ?? 500
   const G = kind.group
-  const lists = listStatements(services.store, kind)
+  const date = kind.date.name
+  const stored = kind.kept.map((k) => k.stored)
+  // a save carries exactly these names; anything else means the app and the service disagree
+  const known = new Set(saveOrder(kind, true))
+  const lists = listStatements(services.store, kind, shape)
   const json = (row: Row | undefined) => (typeof row?.json === 'string' ? new JsonText(row.json) : NOT_THERE)
-
   const record = (row: Row): Record<string, unknown> => {
     const data = parseData(row.data)
-    const out: Record<string, unknown> = { id: Number(row.id), ctime: String(row.ctime) }
-    for (const name of kind.fields) out[name] = typeof data[name] === 'string' ? data[name] : ''
-    if (kind.list === 'index') out.time = out.ctime
+    const out: Record<string, unknown> = { id: Number(row.id), [date]: String(row.ctime) }
+    for (const name of Object.keys(kind.answerCopies ?? {})) out[name] = ''
+    for (const name of stored) out[name] = typeof data[name] === 'string' ? data[name] : ''
+    for (const [copy, of] of Object.entries(kind.answerCopies ?? {})) out[copy] = out[of]
     return out
   }
-
   const page = async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const p = pageNumber(ctx.fields)
@@ -128,13 +147,9 @@ export function registerRecordKind(
         : await lists.page.first([ctx.device, type, (p - 1) * PAGE_SIZE]),
     )
   }
-
-  if (kind.list === 'index') ops.add(`${G}/index`, page)
-  else {
-    ops.add(`${G}/index`, async (ctx) => (ctx.device && (await q.any.first([ctx.device, type])) ? 1 : 0))
-    ops.add(`${G}/getlist`, page)
-  }
-
+  if (kind.list.empty === 'count')
+    ops.add(kind.paths.index, async (ctx) => (ctx.device && (await q.any.first([ctx.device, type])) ? 1 : 0))
+  ops.add(kind.paths.list, page)
   if (lists.chart) {
     const charted = lists.chart
     const chart = async (ctx: OpContext) => {
@@ -142,28 +157,33 @@ export function registerRecordKind(
       if (from === null || !ctx.device) return NOT_THERE
       return json(await charted.first([ctx.device, type, from]))
     }
-    // some types name their chart operation `char`
-    ops.add(`${G}/getchar`, chart)
-    ops.add(`${G}/char`, chart)
+    // a chart is answered under both names the types use, `getchar` and `char`
+    const paths = new Set([kind.paths.chart, `${G}/getchar`, `${G}/char`].map((p) => p.toLowerCase()))
+    for (const path of paths) ops.add(path, chart)
   }
-
-  ops.add(`${G}/edit`, async (ctx) => {
+  ops.add(kind.paths.edit, async (ctx) => {
     const id = recordId(ctx.fields)
     if (id === null || !ctx.device) return NOT_THERE
     const row = await q.one.first([id, ctx.device, type])
     return row ? record(row) : NOT_THERE
   })
-
-  ops.add(`${G}/save`, async (ctx) => {
+  ops.add(kind.paths.save, async (ctx) => {
     if (!ctx.device) return NOT_THERE
+    const unknown = Object.keys(ctx.fields).filter((name) => !known.has(name))
+    if (unknown.length) {
+      // never kept in part: the patient's form stays open with what was typed
+      ctx.request.log.warn({ group: G, unknown }, 'a record save named fields its type does not declare')
+      return NOT_THERE
+    }
     const id = 'id' in ctx.fields ? recordId(ctx.fields) : undefined
     if (id === null) return NOT_THERE
-    const ctime = single(ctx.fields, 'ctime', DATE_MAX)
+    const ctime = single(ctx.fields, date, DATE_MAX)
     if (ctime === null) return NOT_THERE
-    const values = kind.fields.map((name) => single(ctx.fields, name, max))
+    const values = kind.kept.map((k) => single(ctx.fields, k.sent, max))
     if (values.includes(null)) return NOT_THERE
-    const data = keptData(kind.fields, (_, i) => values[i])
+    const data = keptData(stored, (_, i) => values[i])
     const cdate = sortableDate(ctime)
+    const answer = (saved: number) => (kind.saveAnswer === 'one' ? 1 : saved)
     // who saved comes from the session, never from the fields
     const member = ctx.member
     if (id === undefined) {
@@ -175,9 +195,10 @@ export function registerRecordKind(
         ctime,
         cdate,
         data,
+        shape,
         ctx.now().toISOString(),
       ])
-      return row ? Number(row.id) : NOT_THERE
+      return row ? answer(Number(row.id)) : NOT_THERE
     }
     const changed = await q.update.run([
       member?.id ?? null,
@@ -185,14 +206,14 @@ export function registerRecordKind(
       ctime,
       cdate,
       data,
+      shape,
       id,
       ctx.device,
       type,
     ])
-    return changed > 0 ? id : NOT_THERE
+    return changed > 0 ? answer(id) : NOT_THERE
   })
-
-  ops.add(`${G}/delete`, async (ctx) => {
+  ops.add(kind.paths.delete, async (ctx) => {
     const id = recordId(ctx.fields)
     if (id === null || !ctx.device) return NOT_THERE
     return (await q.remove.run([id, ctx.device, type])) > 0 ? 1 : NOT_THERE

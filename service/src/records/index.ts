@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
 import { recordStatements, registerRecordKind } from './controller'
-import { settleShapes } from './shapes'
+import { settleShape } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
 /** one generic controller serves every record type declared in `RECORD_KINDS` */
@@ -9,11 +9,11 @@ export async function registerRecords(
   _app: FastifyInstance,
   ops: Operations,
   services: Services,
-  kinds: RecordKind[] = RECORD_KINDS,
+  kinds: readonly RecordKind[] = RECORD_KINDS,
 ): Promise<void> {
-  await settleShapes(services.db, kinds)
   const statements = recordStatements(services.store)
-  for (const kind of kinds) registerRecordKind(ops, services, kind, statements)
+  for (const kind of kinds)
+    registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
 }
 
 export type { RecordKind }

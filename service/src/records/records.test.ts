@@ -3,8 +3,9 @@ import { describeStores, get, post } from '../../test/stores'
 import { startSession } from '../http/identity'
 import { recordStatements, registerRecordKind } from './controller'
 import { periodStart, sortableDate } from './dates'
-import { settleShapes } from './shapes'
+import { settleShape } from './shapes'
 import type { RecordKind } from './types'
+import { dateLine, defineRecordType, textField } from '../../../shared/records/declare'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
 type Answer = Array<Record<string, unknown>>
@@ -227,9 +228,8 @@ describeStores(
       expect(await post(service(), 'Basdai/edit', { id: 'x' }, as(device))).toBe(-1)
       expect(await post(service(), 'Basdai/delete', {}, as(device))).toBe(-1)
       expect(await post(service(), 'Basdai/index', { uuid: device }, as(device))).toBe(0)
-      // an undeclared field is not kept
-      const id = Number(await post(service(), 'Basdai/save', { ctime: '2026-3-1', secret: 'x' }, as(device)))
-      expect(await post(service(), 'Basdai/edit', { id }, as(device))).not.toHaveProperty('secret')
+      // a field the declaration does not know is refused, never kept in part
+      expect(await post(service(), 'Basdai/save', { ctime: '2026-3-1', secret: 'x' }, as(device))).toBe(-1)
     })
 
     it('gives back any text as typed, in lists, charts and edits', async () => {
@@ -252,7 +252,17 @@ describeStores(
     it('brings records kept under an older declaration into the declared fields', async () => {
       const { store } = service().services
       const group = `Probe${Math.random().toString(36).slice(2, 8)}`
-      const kind: RecordKind = { group, fields: ['a', 'b'], chart: ['b'], list: 'getlist' }
+      const kind: RecordKind = defineRecordType({
+        group,
+        frame: 'probe/probe',
+        offsets: { top: 45, bottom: 0 },
+        title: '',
+        addTitle: '',
+        editTitle: '',
+        fields: [textField('a', 'a'), textField('b', 'b')],
+        list: { kind: 'chart', emptyHeading: '', item: dateLine('') },
+        chart: [{ name: 'b', field: 'b' }],
+      })
       const device = service().device()
       const kept = [
         '{"b":"2","a":"1","gone":"x"}', // reordered, with a field no longer declared
@@ -273,8 +283,8 @@ describeStores(
             created_at: '',
           })
           .execute()
-      await settleShapes(store.db, [kind])
-      registerRecordKind(service().ops, service().services, kind, recordStatements(store))
+      const shape = await settleShape(store, kind)
+      registerRecordKind(service().ops, service().services, kind, recordStatements(store), shape)
       const page = (await post(service(), `${group}/getlist`, { p: 1 }, as(device))) as Answer
       expect(page.map(({ id: _, ...rest }) => rest)).toEqual([
         { ctime: '2026-3-3', a: '', b: '' },
@@ -288,11 +298,92 @@ describeStores(
       ])
       // once settled, a type's records are not read again at the next start
       const shapes = await store.db
-        .selectFrom('record_shapes')
+        .selectFrom('record_shape_versions')
         .selectAll()
         .where('type', '=', group.toLowerCase())
         .execute()
-      expect(shapes).toEqual([{ type: group.toLowerCase(), fields: '["a","b"]' }])
+      expect(shapes).toEqual([{ type: group.toLowerCase(), version: 1, fields: '["a","b"]', settled: 1 }])
+      expect(await settleShape(store, kind)).toBe(1)
+    })
+
+    it('reads every shape while a second process changes a type’s fields', async () => {
+      const { store } = service().services
+      const group = `Probe${Math.random().toString(36).slice(2, 8)}`
+      const type = group.toLowerCase()
+      const declare = (names: string[], prefix = group) =>
+        defineRecordType({
+          group,
+          frame: 'probe/probe',
+          offsets: { top: 45, bottom: 0 },
+          title: '',
+          addTitle: '',
+          editTitle: '',
+          // the two processes answer under paths of their own, so both can run in this one service
+          paths: Object.fromEntries(
+            (['index', 'list', 'chart', 'edit', 'save', 'delete'] as const).map((op) => [
+              op,
+              `${prefix}/${op}`,
+            ]),
+          ),
+          fields: names.map((n) => textField(n, n)),
+          list: { kind: 'list', emptyHeading: '', item: dateLine('') },
+        })
+      const start = async (kind: RecordKind) => {
+        const shape = await settleShape(store, kind)
+        registerRecordKind(service().ops, service().services, kind, recordStatements(store), shape)
+        return shape
+      }
+      const device = service().device()
+      const call = (path: string, fields: Record<string, string | number>) =>
+        post(service(), path, fields, as(device))
+      const rows = async (path: string) =>
+        ((await call(path, { p: 1 })) as Answer).map(({ id: _, ...rest }) => rest)
+
+      // the running one keeps a and b
+      expect(await start(declare(['a', 'b']))).toBe(1)
+      await call(`${group}/save`, { ctime: '2026-3-1', a: '1', b: '2' })
+      // a second starts with b and c: it numbers the new list and rewrites the records, once
+      const other = `${group}2`
+      const [second, third] = await Promise.all([
+        start(declare(['b', 'c'], other)),
+        settleShape(store, declare(['b', 'c'])),
+      ])
+      expect([second, third]).toEqual([2, 2])
+      await call(`${group}/save`, { ctime: '2026-3-2', a: '3', b: '4' })
+      await call(`${other}/save`, { ctime: '2026-3-3', b: '5', c: '6' })
+      expect(await rows(`${group}/list`)).toEqual([
+        { ctime: '2026-3-3', a: '', b: '5' },
+        { ctime: '2026-3-2', a: '3', b: '4' },
+        { ctime: '2026-3-1', a: '', b: '2' },
+      ])
+      expect(await rows(`${other}/list`)).toEqual([
+        { ctime: '2026-3-3', b: '5', c: '6' },
+        { ctime: '2026-3-2', b: '4', c: '' },
+        { ctime: '2026-3-1', b: '2', c: '' },
+      ])
+      // the older one starting again during the deploy rewrites nothing back
+      expect(await settleShape(store, declare(['a', 'b']))).toBe(1)
+      const kept = await store.db
+        .selectFrom('records')
+        .select(['ctime', 'shape', 'data'])
+        .where('type', '=', type)
+        .orderBy('id')
+        .execute()
+      expect(kept).toEqual([
+        { ctime: '2026-3-1', shape: 2, data: '{"b":"2","c":""}' },
+        { ctime: '2026-3-2', shape: 1, data: '{"a":"3","b":"4"}' },
+        { ctime: '2026-3-3', shape: 2, data: '{"b":"5","c":"6"}' },
+      ])
+      const versions = await store.db
+        .selectFrom('record_shape_versions')
+        .select(['version', 'fields', 'settled'])
+        .where('type', '=', type)
+        .orderBy('version')
+        .execute()
+      expect(versions).toEqual([
+        { version: 1, fields: '["a","b"]', settled: 1 },
+        { version: 2, fields: '["b","c"]', settled: 1 },
+      ])
     })
 
     it('pages the overall assessment through Assess/index, each record with its time', async () => {

@@ -1,4 +1,4 @@
-import { choice, defineRecordType, field, folding, range, shown } from '@/records/types'
+import { choice, defineRecordType, field, folding, range, shown } from '../records/declare'
 import { BASFI_ANSWERS, basfiScore } from './scores'
 
 const scale = range(0, 10)
@@ -6,6 +6,7 @@ const scale = range(0, 10)
 export const basfi = defineRecordType({
   group: 'Basfi',
   frame: 'bqpg/basfi',
+  offsets: { top: 45, bottom: 0 },
   title: 'BASFI',
   addTitle: '添加BASFI',
   editTitle: '修改BASFI',
@@ -41,4 +42,6 @@ export const basfi = defineRecordType({
     { name: '总分', field: 'tnum' },
     { name: '平均分', field: 'taverage' },
   ],
+  // the total of ten answers of 0 to 10 (the average shares the axis)
+  axis: { min: 0, max: 100 },
 })

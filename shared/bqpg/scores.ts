@@ -1,4 +1,4 @@
-import type { FormValues } from '@/records/types'
+import type { FormValues } from '../records/declare'
 
 const sum = (values: FormValues, names: string[], part: (text: string) => number) =>
   names.reduce((total, name) => total + part(values[name] ?? ''), 0)

@@ -1,4 +1,4 @@
-import { choice, dateLine, defineRecordType, numberField, range } from '@/records/types'
+import { choice, dateLine, defineRecordType, numberField, range } from '../records/declare'
 
 const scale = range(0, 10)
 
@@ -6,6 +6,7 @@ const scale = range(0, 10)
 export const assess = defineRecordType({
   group: 'Assess',
   frame: 'bqpg/bqpg',
+  offsets: { top: 50, bottom: 0 },
   title: '病情评估',
   addTitle: '添加病情评估',
   editTitle: '修改病情评估',
@@ -17,6 +18,7 @@ export const assess = defineRecordType({
     choice('cj', '3. 这一周早上起床后身体发僵，一般要持续多久？（0 表示不发僵，10 表示两小时或更久）', scale),
   ],
   blank: ['cname'],
+  answerCopies: { time: 'ctime' },
   list: {
     kind: 'list',
     empty: 'firstPage',

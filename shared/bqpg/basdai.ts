@@ -1,4 +1,4 @@
-import { choice, defineRecordType, field, folding, range } from '@/records/types'
+import { choice, defineRecordType, field, folding, range } from '../records/declare'
 import { basdaiScore } from './scores'
 
 const scale = range(0, 10)
@@ -6,6 +6,7 @@ const scale = range(0, 10)
 export const basdai = defineRecordType({
   group: 'Basdai',
   frame: 'bqpg/basdai',
+  offsets: { top: 45, bottom: 0 },
   title: 'BASDAI',
   addTitle: '添加BASDAI',
   editTitle: '修改BASDAI',
@@ -19,11 +20,12 @@ export const basdai = defineRecordType({
     choice('t5', '5. 早上起床时，您感到的不舒服有多重？', scale),
     choice('t6', '6. 早上起床后身体发僵，要持续多久？（0 表示不发僵，10 表示两小时或更久）', scale),
   ],
-  score: (v) => ({ tnum: String(basdaiScore(v)) }),
+  score: { fields: ['tnum'], of: (v) => ({ tnum: String(basdaiScore(v)) }) },
   list: {
     kind: 'chart',
     emptyHeading: '未创建Basdai记录',
     item: folding((r) => `BASDAI：${field(r, 'tnum')}分`),
   },
   chart: [{ name: '得分', field: 'tnum' }],
+  axis: { min: 0, max: 10 },
 })

@@ -1,0 +1,2 @@
+export { db, ggn, sgn, xcg, zsmy } from './labs'
+export { cgz, ct, xjc } from './imaging'

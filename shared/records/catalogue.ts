@@ -1,0 +1,33 @@
+import { assess, basdai, basfi, basmi } from '../bqpg'
+import { cgz, ct, db, ggn, sgn, xcg, xjc, zsmy } from '../jc'
+import { yypg } from '../pc/yypg'
+import { diag } from '../zd/diag'
+import { trea } from '../zl/trea'
+import { COUNT_TILES, type RecordType } from './declare'
+
+/**
+ * Every record type there is. The service serves each of them; an area of the app registers the
+ * screens of its own. A new ordinary type is one declaration file and one line here.
+ */
+export const RECORD_TYPES: readonly RecordType[] = [
+  basdai,
+  basfi,
+  basmi,
+  assess,
+  db,
+  xcg,
+  zsmy,
+  sgn,
+  ggn,
+  xjc,
+  ct,
+  cgz,
+  yypg,
+  diag,
+  trea,
+]
+
+/** the type names each home-screen tile counts, in the tiles' order */
+export function countedTypes(types: readonly RecordType[] = RECORD_TYPES): string[][] {
+  return COUNT_TILES.map((tile) => types.filter((t) => t.count === tile).map((t) => t.key))
+}
