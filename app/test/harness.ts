@@ -30,6 +30,9 @@ export async function injectTransport(service: TestService, req: HttpRequest): P
 }
 
 /** A shell that answers from a table of recorded answers, for forcing the odd ones. */
+/** an answer of `recordedShell` that fails the request, as a lost connection does */
+export const FAILS = Symbol('the request fails')
+
 export function recordedShell(
   answers: (req: HttpRequest) => unknown,
   device = 'recorded-device',
@@ -37,6 +40,7 @@ export function recordedShell(
   return new MemoryShell(async (req) => {
     const answer = answers(req)
     if (answer === undefined) return new Promise<HttpResponse>(() => undefined)
+    if (answer === FAILS) throw new Error('connection lost')
     return { status: 200, text: typeof answer === 'string' ? answer : JSON.stringify(answer) }
   }, device)
 }

@@ -1,7 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TestService } from '../../../service/test/stores'
 import { outboxOf } from '../../../service/src/peers/sms-gateway'
-import { injectTransport, recordedShell, runApp, startTestService, type Running } from '../../test/harness'
+import {
+  FAILS,
+  injectTransport,
+  recordedShell,
+  runApp,
+  startTestService,
+  type Running,
+} from '../../test/harness'
 import { FakeClock, MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
 import { SEND_GIVE_UP_MS } from '@/core/sending'
@@ -589,6 +596,7 @@ describe('the check-in calendar', () => {
   it('takes the mark back when the check-in gets no answer, and keeps it on 0', async () => {
     const cases: Array<{ answer: unknown; kept: boolean; toasts: string[] }> = [
       { answer: undefined, kept: false, toasts: [] },
+      { answer: FAILS, kept: false, toasts: [] },
       { answer: -1, kept: false, toasts: [] },
       { answer: 0, kept: true, toasts: ['今天已经签到！'] },
     ]

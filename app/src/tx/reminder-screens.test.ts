@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { recordedShell, runApp, shellFor, startTestService, type Running } from '../../test/harness'
+import { FAILS, recordedShell, runApp, shellFor, startTestService, type Running } from '../../test/harness'
 import { post, type TestService } from '../../../service/test/stores'
 import type { MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
@@ -327,6 +327,22 @@ describe('reminder lists', () => {
     await s.run.settle()
     expect(isOn(s, 'xf5')).toBe(true)
     expect(s.reloads).toEqual([])
+  })
+
+  it('turns the switch back on at once when switching off fails, and lets it be tapped again', async () => {
+    const { shell, sent } = forced((path) =>
+      path === 'with/index'
+        ? [{ id: '5', ttime: '9:5', tdate: '2030-1-1', title: '复诊', check: 1 }]
+        : path === 'with/settype'
+          ? FAILS
+          : undefined,
+    )
+    const s = await openScreen(shell, 'tx/xf')
+    await s.click(switchOf(s, 'xf5'))
+    expect(isOn(s, 'xf5')).toBe(true)
+    await s.click(switchOf(s, 'xf5'))
+    expect(sent.filter((x) => x.path === 'with/settype')).toHaveLength(2)
+    expect(s.shell.toasts()).toEqual([])
   })
 
   it('deletes after the confirm: the item goes, the home screen reloads, no toast', async () => {
