@@ -142,3 +142,19 @@ describe.each(HOW)('a form whose request fails in %s', (_, how) => {
     expect(['ctime', 't1', 't2', 't3'].map((n) => value(again, n))).toEqual(['2025-1-2', '1', '9', '3'])
   })
 })
+
+describe('a form on its way', () => {
+  it('sends one save for a double tap on "保存", and the next tap after the answer', async () => {
+    kit = await screenKit()
+    kit.shell.script.pickDate = () => new Date(2026, 2, 1)
+    const form = await kit.open('bqpg/basdaiadd', {}, '.record-form__body')
+    await kit.tap(form, 'input[name="ctime"]')
+    await kit.tap(form, '.record-form__save')
+    await kit.tap(form, '.record-form__save')
+    expect(kit.net.waiting('Basdai/save')).toHaveLength(1)
+    kit.net.answer('Basdai/save', -1)
+    await kit.run.settle()
+    await kit.tap(form, '.record-form__save')
+    expect(kit.net.fieldOf('Basdai/save', 'ctime')).toEqual(['2026-3-1', '2026-3-1'])
+  })
+})
