@@ -2,13 +2,25 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './build/precompress'
+import { preloadFirstScreen } from './build/preload-first-screen'
+import { serviceWorkerShell } from './build/sw-shell'
+import { vantStyles } from './build/vant-styles'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    // the launch screen is the first thing every start shows
+    preloadFirstScreen(['/src/home/guide.vue']),
+    serviceWorkerShell(),
+    // last: it compresses what the others wrote
+    precompress(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 700 },

@@ -1,9 +1,11 @@
-/* The app's service worker: keeps the app shell for offline starts, keeps pictures once seen,
- * shows notifications and tells the app when one is tapped. Record requests always go to the
+/* The app's service worker: keeps the app shell for later and offline starts, keeps pictures once
+ * seen, shows notifications and tells the app when one is tapped. Record requests always go to the
  * service and are never kept here. */
-// each version of the app registers its worker with its own version, so a new one drops the old shell
+// the build writes its id and its files here; a new build is a new worker, which drops the old shell
+const BUILD = { id: 'dev', files: [] }
+// each version of the app registers its worker with its own version
 const VERSION = new URL(self.location.href).searchParams.get('v') || '0'
-const SHELL_CACHE = `kelvara-shell-${VERSION}`
+const SHELL_CACHE = `kelvara-shell-${VERSION}-${BUILD.id}`
 const PICTURE_CACHE = 'kelvara-pictures'
 const SHELL_FILES = ['./', './manifest.webmanifest', './icons/icon.svg', './icons/icon-192.png']
 
@@ -11,7 +13,12 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
+      .then(async (cache) => {
+        await cache.addAll(SHELL_FILES)
+        // the build's files one by one: what the page has loaded already comes from the browser's
+        // cache, and one that fails is fetched on its first use instead
+        await Promise.all(BUILD.files.map((file) => cache.add('./' + file).catch(() => undefined)))
+      })
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   )

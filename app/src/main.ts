@@ -1,8 +1,31 @@
 import { startKelvara } from '@/core/boot'
 import { browserHistory, wireBackKey } from '@/core/back-key'
 import { screenPopups, stacked } from '@/core/back-layers'
+import { localStore } from '@/core/local-store'
+import { pageLoader } from '@/core/pages'
+import { TABS } from '@/home/tabs'
 import { defaultSettings, type AppSettings } from '@/core/settings'
-import { APP_VERSION, WebShell } from '@/shell/web-shell'
+import { APP_VERSION, overlayParts, WebShell } from '@/shell/web-shell'
+
+/**
+ * Fetches the code of the screens a start opens while the settings are still on their way, so the
+ * phone does not wait for one before asking for the next. After the first start the guide goes
+ * straight on to the main frame, which creates every tab at once.
+ */
+function warmFirstScreens(shell: WebShell): void {
+  const later = localStore(shell.store).get('lauchFlag') !== null
+  const first = later ? ['guide', 'index', ...TABS.map((t) => t.id)] : ['guide']
+  // a failure shows up where the screen is opened, which handles it
+  for (const page of first) pageLoader(page)().catch(() => undefined)
+}
+
+/** runs `fn` once the page has loaded and the phone has a moment, so it never delays the first screen */
+function afterLoad(fn: () => void): void {
+  const idle = () =>
+    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 1000)
+  if (document.readyState === 'complete') idle()
+  else addEventListener('load', idle, { once: true })
+}
 
 /** The service that serves the app tells it its addresses; without an answer it assumes itself. */
 async function loadSettings(): Promise<AppSettings> {
@@ -42,6 +65,9 @@ function closeSplashWhenShown(root: Element): void {
 
 async function main(): Promise<void> {
   const shell = new WebShell()
+  warmFirstScreens(shell)
+  // the dialogs' code arrives before anybody taps for one
+  afterLoad(() => void overlayParts().catch(() => undefined))
   const settings = await loadSettings()
   const root = document.getElementById('app') as HTMLElement
   closeSplashWhenShown(root)
@@ -50,7 +76,8 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const worker = new URL('sw.js', document.baseURI)
     worker.searchParams.set('v', APP_VERSION)
-    navigator.serviceWorker.register(worker).catch(() => undefined)
+    // its install fetches the whole shell: not while the first screen is still loading
+    afterLoad(() => void navigator.serviceWorker.register(worker).catch(() => undefined))
   }
 }
 

@@ -5,7 +5,6 @@ import { APP_CONTEXT, type AppContext } from './context'
 import { localStore } from './local-store'
 import { ScreenManager } from './screens'
 import type { AppSettings } from './settings'
-import 'vant/lib/index.css'
 import './app.css'
 
 export interface Kelvara {

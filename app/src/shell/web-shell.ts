@@ -1,16 +1,5 @@
-import { h, ref } from 'vue'
-import {
-  ActionSheet,
-  allowMultipleToast,
-  Button,
-  DatePicker,
-  Dialog,
-  Field,
-  Popup,
-  showLoadingToast,
-  showToast,
-  TimePicker,
-} from 'vant'
+import { h, ref, type Component } from 'vue'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type {
   Clock,
   CropOptions,
@@ -29,7 +18,6 @@ import type {
   Waiting,
 } from './shell'
 import { mountOverlay, overlays } from './overlay'
-import CropScreen from './crop-screen.vue'
 import './web-shell.css'
 
 /** The app's keys live under this prefix, so clearing them leaves everything else alone. */
@@ -41,6 +29,16 @@ const DEVICE_KEY = 'kelvara-device-id'
 export const NOTIFICATION_TAP = 'kelvara-notification-tap'
 /** a window opened by a notification tap carries the notification's id in this query field */
 export const NOTIFICATION_QUERY = 'notification'
+
+type OverlayParts = typeof import('./overlay-parts')
+let loadedParts: OverlayParts | undefined
+/**
+ * The dialogs, pickers and crop screen, in a chunk of their own. Once it is here they open within
+ * the same task, as they did when they were part of the entry (`loadedParts ?? await …`).
+ */
+export async function overlayParts(): Promise<OverlayParts> {
+  return (loadedParts ??= await import('./overlay-parts'))
+}
 
 export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
 
@@ -191,7 +189,13 @@ export class WebShell implements Shell {
     return this.dialog(message, title, buttons.length ? buttons : ['确定'])
   }
 
-  prompt(message: string, title: string, defaultText: string, buttons: string[]): Promise<PromptResult> {
+  async prompt(
+    message: string,
+    title: string,
+    defaultText: string,
+    buttons: string[],
+  ): Promise<PromptResult> {
+    const { Field } = loadedParts ?? (await overlayParts())
     const value = ref(defaultText)
     const names = buttons.length ? buttons : ['确定', '取消']
     return this.dialog(message, title, names, () =>
@@ -210,7 +214,8 @@ export class WebShell implements Shell {
     return { close: () => toast.close() }
   }
 
-  actionSheet(title: string, options: string[]): Promise<number> {
+  async actionSheet(title: string, options: string[]): Promise<number> {
+    const { ActionSheet } = loadedParts ?? (await overlayParts())
     return mountOverlay<number>(
       (show, finish) =>
         h(ActionSheet, {
@@ -229,12 +234,13 @@ export class WebShell implements Shell {
     )
   }
 
-  pickDate(): Promise<Date | null> {
+  async pickDate(): Promise<Date | null> {
+    const { DatePicker, Popup } = loadedParts ?? (await overlayParts())
     const now = new Date()
     const value = ref([String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())])
     return mountOverlay<Date | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, () =>
+        this.bottomPopup(Popup, show.value, finish, () =>
           h(DatePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -252,12 +258,13 @@ export class WebShell implements Shell {
     )
   }
 
-  pickTime(): Promise<PickedTime | null> {
+  async pickTime(): Promise<PickedTime | null> {
+    const { Popup, TimePicker } = loadedParts ?? (await overlayParts())
     const now = new Date()
     const value = ref([pad(now.getHours()), pad(now.getMinutes())])
     return mountOverlay<PickedTime | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, () =>
+        this.bottomPopup(Popup, show.value, finish, () =>
           h(TimePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -384,7 +391,8 @@ export class WebShell implements Shell {
     return chooseFile(true)
   }
 
-  crop(image: Blob, options: CropOptions): Promise<Blob | null> {
+  async crop(image: Blob, options: CropOptions): Promise<Blob | null> {
+    const { CropScreen } = loadedParts ?? (await overlayParts())
     const src = URL.createObjectURL(image)
     return mountOverlay<Blob | null>(
       (show, finish) =>
@@ -445,12 +453,13 @@ export class WebShell implements Shell {
    * Buttons keep their order: the first is the emphasised one (Vant's confirm, at the right), the
    * second the plain one at its left; more than two stand in a column. The back key answers -1.
    */
-  private dialog(
+  private async dialog(
     message: string,
     title: string,
     buttons: string[],
     body?: () => ReturnType<typeof h>,
   ): Promise<number> {
+    const { Button, Dialog } = loadedParts ?? (await overlayParts())
     return mountOverlay<number>((show, finish) => {
       const stacked = buttons.length > 2
       return h(
@@ -500,6 +509,7 @@ export class WebShell implements Shell {
   }
 
   private bottomPopup<T>(
+    Popup: Component,
     show: boolean,
     finish: (value: T | null) => void,
     content: () => ReturnType<typeof h>,

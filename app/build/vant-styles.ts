@@ -1,0 +1,52 @@
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import type { Plugin } from 'vite'
+
+const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
+
+const IMPORT = /(?:import|export)\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g
+/** the function-call forms (`showToast`, `showConfirmDialog`, …) live in their component's folder */
+const CALLS = /(Toast|Dialog|Notify|ImagePreview)/
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c, at: number) => (at ? '-' : '') + c.toLowerCase())
+}
+
+/** the Vant folder a named import of 'vant' belongs to, or null for a type or a helper without styles */
+export function vantFolder(imported: string): string | null {
+  if (/^[A-Z]/.test(imported)) return kebab(imported)
+  const call = CALLS.exec(imported)
+  return call ? kebab(call[1]) : null
+}
+
+/** `import 'vant/es/<folder>/style/index.mjs'` for every component a module takes from 'vant' */
+export function styleImports(code: string): string[] {
+  const folders = new Set<string>()
+  for (const m of code.matchAll(IMPORT))
+    for (const spec of m[1].split(',')) {
+      const s = spec.trim()
+      if (!s || s.startsWith('type ')) continue
+      const folder = vantFolder(s.split(/\s+as\s+/)[0].trim())
+      if (folder && existsSync(join(vantRoot, 'es', folder, 'style', 'index.mjs'))) folders.add(folder)
+    }
+  return [...folders].map((f) => `import 'vant/es/${f}/style/index.mjs'`)
+}
+
+/**
+ * Each module that uses a Vant component brings that component's styles along, so a chunk carries
+ * only the styles of what it shows instead of the whole library's sheet up front (most of which
+ * no first screen uses, yet a phone had to parse it before painting anything).
+ */
+export function vantStyles(): Plugin {
+  return {
+    name: 'kelvara-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0])) return null
+      if (id.includes('?') && !/[?&]type=script/.test(id) && !/[?&]setup/.test(id)) return null
+      const imports = styleImports(code)
+      return imports.length ? { code: `${code}\n${imports.join('\n')}\n`, map: null } : null
+    },
+  }
+}
