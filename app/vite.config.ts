@@ -3,9 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
-import { preloadFirstScreen } from './build/preload-first-screen'
+import { preloadFirstScreens } from './build/preload-first-screen'
 import { serviceWorkerShell } from './build/sw-shell'
-import { vantStyles } from './build/vant-styles'
+import { vantIconFont, vantStyles } from './build/vant-styles'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -15,8 +15,14 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(),
-    // the launch screen is the first thing every start shows
-    preloadFirstScreen(['/src/home/guide.vue']),
+    vantIconFont(),
+    preloadFirstScreens({
+      // the app's start and the launch screen
+      every: ['/src/shell/web-start.ts', '/src/home/guide.vue'],
+      // the main frame and its tabs (home/tabs.ts), the home tab first
+      later: ['/src/home/main-frame.vue', '/src/home/home-screen.vue'],
+      fetches: ['app-config.json'],
+    }),
     serviceWorkerShell(),
     // last: it compresses what the others wrote
     precompress(),

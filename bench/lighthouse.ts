@@ -19,7 +19,11 @@ export interface AppPage {
 
 export const APP_PAGES: AppPage[] = [
   { name: 'first visit (guide)', laterStart: false, goals: { score: 0.97, lcpMs: 1500, cls: 0 } },
-  { name: 'main frame (later start)', laterStart: true, goals: { score: 0.95, lcpMs: 1900, tbtMs: 100, cls: 0 } },
+  {
+    name: 'main frame (later start)',
+    laterStart: true,
+    goals: { score: 0.95, lcpMs: 1900, tbtMs: 100, cls: 0 },
+  },
 ]
 
 export interface PageFigures {
@@ -48,7 +52,8 @@ async function markLaunched(port: number, origin: string): Promise<void> {
   try {
     const page = await browser.contexts()[0].newPage()
     await page.goto(new URL('/app-config.json', origin).href)
-    await page.evaluate((key) => localStorage.setItem(key, '1'), LAUNCH_FLAG_KEY)
+    // a string, run in the page: the bench is compiled without the browser's types
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(LAUNCH_FLAG_KEY)}, '1')`)
     await page.close()
   } finally {
     await browser.close()

@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join } from 'node:path'
+import { dirname, join, relative, sep } from 'node:path'
 import type { Plugin } from 'vite'
 
 const vantRoot = dirname(createRequire(import.meta.url).resolve('vant/package.json'))
@@ -47,6 +47,36 @@ export function vantStyles(): Plugin {
       if (id.includes('?') && !/[?&]type=script/.test(id) && !/[?&]setup/.test(id)) return null
       const imports = styleImports(code)
       return imports.length ? { code: `${code}\n${imports.join('\n')}\n`, map: null } : null
+    },
+  }
+}
+
+/** Vant's icon sheet carries its font inline, as base64 */
+const ICON_SHEET = join(vantRoot, 'es', 'icon', 'index.css')
+const INLINE_FONT = /src:url\(data:font\/woff2;[^,]*,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
+
+/**
+ * Moves the icon font out of Vant's icon sheet into a file of its own. Inline, its 34 kB sat in the
+ * style sheet every screen needs before it can paint, though only icons use it; as a file it loads
+ * once an icon shows, and stays cached. The sheet's fallback on an outside host goes too: every
+ * browser the app runs in reads woff2, and the app fetches nothing from elsewhere.
+ */
+export function vantIconFont(): Plugin {
+  let fontFile = ''
+  return {
+    name: 'kelvara-vant-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      fontFile = join(config.cacheDir, 'kelvara', 'vant-icon.woff2')
+    },
+    transform(code, id) {
+      if (id.split('?')[0] !== ICON_SHEET) return null
+      const font = INLINE_FONT.exec(code)
+      if (!font) throw new Error(`no inline woff2 font in ${ICON_SHEET}: has Vant changed its icon sheet?`)
+      mkdirSync(dirname(fontFile), { recursive: true })
+      writeFileSync(fontFile, Buffer.from(font[1], 'base64'))
+      const url = relative(dirname(ICON_SHEET), fontFile).split(sep).join('/')
+      return { code: code.replace(INLINE_FONT, `src:url(${url}) format("woff2")`), map: null }
     },
   }
 }

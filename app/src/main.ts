@@ -1,84 +1,10 @@
-import { startKelvara } from '@/core/boot'
-import { browserHistory, wireBackKey } from '@/core/back-key'
-import { screenPopups, stacked } from '@/core/back-layers'
-import { localStore } from '@/core/local-store'
-import { pageLoader } from '@/core/pages'
-import { TABS } from '@/home/tabs'
-import { defaultSettings, type AppSettings } from '@/core/settings'
-import { APP_VERSION, overlayParts, WebShell } from '@/shell/web-shell'
+import { preloadLaterStart } from '@/shell/first-screens'
+import { PrefixedStore } from '@/shell/prefixed-store'
 
 /**
- * Fetches the code of the screens a start opens while the settings are still on their way, so the
- * phone does not wait for one before asking for the next. After the first start the guide goes
- * straight on to the main frame, which creates every tab at once.
+ * The page's only script. The app and its styles come in a chunk of their own, so the page holds
+ * no style sheet that must load before anything paints: the splash shows straight from the
+ * document, and the build links the chunk from the page so it is fetched as early as ever.
  */
-function warmFirstScreens(shell: WebShell): void {
-  const later = localStore(shell.store).get('lauchFlag') !== null
-  const first = later ? ['guide', 'index', ...TABS.map((t) => t.id)] : ['guide']
-  // a failure shows up where the screen is opened, which handles it
-  for (const page of first) pageLoader(page)().catch(() => undefined)
-}
-
-/** runs `fn` once the page has loaded and the phone has a moment, so it never delays the first screen */
-function afterLoad(fn: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 1000)
-  if (document.readyState === 'complete') idle()
-  else addEventListener('load', idle, { once: true })
-}
-
-/** The service that serves the app tells it its addresses; without an answer it assumes itself. */
-async function loadSettings(): Promise<AppSettings> {
-  const fallback = defaultSettings(location.origin)
-  try {
-    const response = await fetch(new URL('app-config.json', document.baseURI), { cache: 'no-cache' })
-    if (!response.ok) return fallback
-    const answer = (await response.json()) as Partial<Record<keyof AppSettings, unknown>>
-    const settings = { ...fallback }
-    for (const key of Object.keys(fallback) as (keyof AppSettings)[]) {
-      const value = answer[key]
-      if (typeof value === 'string') settings[key] = value
-    }
-    return settings
-  } catch {
-    return fallback
-  }
-}
-
-/** the splash screen goes by itself once the first screen has something to show */
-function closeSplashWhenShown(root: Element): void {
-  const splash = document.getElementById('splash')
-  if (!splash) return
-  const close = () => {
-    observer.disconnect()
-    splash.style.opacity = '0'
-    splash.style.pointerEvents = 'none'
-    setTimeout(() => splash.remove(), 300)
-  }
-  const observer = new MutationObserver(() => {
-    if (root.querySelector('.screen-layer > :not(.screen-layer)')) close()
-  })
-  observer.observe(root, { childList: true, subtree: true })
-  // never keep the patient waiting behind it
-  setTimeout(close, 5000)
-}
-
-async function main(): Promise<void> {
-  const shell = new WebShell()
-  warmFirstScreens(shell)
-  // the dialogs' code arrives before anybody taps for one
-  afterLoad(() => void overlayParts().catch(() => undefined))
-  const settings = await loadSettings()
-  const root = document.getElementById('app') as HTMLElement
-  closeSplashWhenShown(root)
-  const kelvara = startKelvara(shell, settings, root)
-  wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups))
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    const worker = new URL('sw.js', document.baseURI)
-    worker.searchParams.set('v', APP_VERSION)
-    // its install fetches the whole shell: not while the first screen is still loading
-    afterLoad(() => void navigator.serviceWorker.register(worker).catch(() => undefined))
-  }
-}
-
-void main()
+void import('@/shell/web-start')
+preloadLaterStart(new PrefixedStore(localStorage))

@@ -56,7 +56,8 @@ it('the main frame creates its five tabs once, hidden but the home screen, and s
   const requests: HttpRequest[] = []
   const run = await start('1', requests)
   const screens = run.kelvara.context.screens
-  await run.until(() => screens.find('wd') && run.screen('indexn')?.querySelector('.home'))
+  // the shown tab comes first, the hidden ones right after it has painted
+  await run.until(() => TAB_IDS.every((id) => run.screen(id)?.childElementCount))
 
   const tabs = screens.children('index')
   expect(tabs.map((t) => t.id)).toEqual(TAB_IDS)

@@ -18,10 +18,9 @@ import type {
   Waiting,
 } from './shell'
 import { mountOverlay, overlays } from './overlay'
+import { PrefixedStore } from './prefixed-store'
 import './web-shell.css'
 
-/** The app's keys live under this prefix, so clearing them leaves everything else alone. */
-const STORE_PREFIX = 'kelvara:'
 /** Outside the store's prefix on purpose: a log-out clears the store but keeps the device. */
 const DEVICE_KEY = 'kelvara-device-id'
 
@@ -41,38 +40,6 @@ export async function overlayParts(): Promise<OverlayParts> {
 }
 
 export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
-
-export class PrefixedStore implements KeyValueStore {
-  constructor(
-    private readonly storage: Storage,
-    private readonly prefix = STORE_PREFIX,
-  ) {}
-
-  get(key: string): string | null {
-    try {
-      return this.storage.getItem(this.prefix + key)
-    } catch {
-      return null
-    }
-  }
-
-  set(key: string, value: string): void {
-    try {
-      this.storage.setItem(this.prefix + key, value)
-    } catch {
-      // storage full or blocked: the value lives for this run only, like a closed screen's state
-    }
-  }
-
-  clear(): void {
-    const mine: string[] = []
-    for (let i = 0; i < this.storage.length; i++) {
-      const key = this.storage.key(i)
-      if (key?.startsWith(this.prefix)) mine.push(key)
-    }
-    for (const key of mine) this.storage.removeItem(key)
-  }
-}
 
 const windowClock: Clock = {
   now: () => Date.now(),
