@@ -105,7 +105,8 @@ export function loadAppFiles(appDir: string): Map<string, AppFile> {
 export function acceptedEncodings(header: string | undefined): Set<string> {
   const out = new Set<string>()
   for (const part of (header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const [raw, ...params] = part.toLowerCase().split(';')
+    const name = raw.trim()
     if (!name) continue
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
     if (q && !(Number(q[1]) > 0)) continue
