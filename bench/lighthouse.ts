@@ -130,16 +130,24 @@ export function describe(page: AppPage, f: PageFigures): Record<string, string> 
   return out
 }
 
-if (process.argv[1] === import.meta.filename) {
-  const origin = (process.argv[2] ?? 'http://127.0.0.1:8080').replace(/\/$/, '')
-  const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+/** both pages, `runs` runs each, their medians printed beside the goals */
+export async function reportPages(
+  origin: string,
+  runs = 3,
+  print: (line: string) => void = console.log,
+): Promise<void> {
   for (const page of APP_PAGES) {
     const f = await measurePageMedian(origin, page, runs)
-    console.log(
-      page.name,
-      Object.entries(describe(page, f))
-        .map(([k, v]) => `${k} ${v}`)
-        .join(', '),
+    print(
+      `${page.name} (median of ${runs}): ` +
+        Object.entries(describe(page, f))
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', '),
     )
   }
+}
+
+if (process.argv[1] === import.meta.filename) {
+  const origin = (process.argv[2] ?? 'http://127.0.0.1:8080').replace(/\/$/, '')
+  await reportPages(origin, Number(process.env.LIGHTHOUSE_RUNS ?? 3))
 }
