@@ -4,11 +4,35 @@ import { screenPopups, stacked } from '@/core/back-layers'
 import { defaultSettings, type AppSettings } from '@/core/settings'
 import { APP_VERSION, overlayParts, WebShell } from '@/shell/web-shell'
 
-/** runs `fn` once the page has loaded and the phone has a moment, so it never delays the first screen */
-function afterLoad(fn: () => void): void {
-  const idle = () =>
-    'requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : setTimeout(fn, 1000)
+/**
+ * runs `fn` a few seconds into the start, once the phone has a moment: the page's load event
+ * comes long before the first screen has painted (its code loads on its own), and what this
+ * fetches would only compete with it
+ */
+function afterStart(fn: () => void): void {
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(fn, { timeout: 5000 }) : fn())
   setTimeout(idle, 3000)
+}
+
+const RELOADED_AT = 'kelvara-reloaded-for-update'
+
+/**
+ * A screen's code from a build the service no longer holds (a new version came while the app was
+ * open) cannot load: the app starts again on the new version, at most once in a minute, so a
+ * failure that a reload does not mend still shows where the screen opens.
+ */
+function restartOnNewVersion(): void {
+  addEventListener('vite:preloadError', (event) => {
+    try {
+      if (Date.now() - Number(sessionStorage.getItem(RELOADED_AT) ?? 0) < 60_000) return
+      sessionStorage.setItem(RELOADED_AT, String(Date.now()))
+    } catch {
+      // without a session store a reload could repeat without end
+      return
+    }
+    event.preventDefault()
+    location.reload()
+  })
 }
 
 /** The service that serves the app tells it its addresses; without an answer it assumes itself. */
@@ -48,9 +72,10 @@ function closeSplashWhenShown(root: Element): void {
 }
 
 async function main(): Promise<void> {
+  restartOnNewVersion()
   const shell = new WebShell()
   // the dialogs' code arrives before anybody taps for one
-  afterLoad(() => void overlayParts().catch(() => undefined))
+  afterStart(() => void overlayParts().catch(() => undefined))
   const settings = await loadSettings()
   const root = document.getElementById('app') as HTMLElement
   closeSplashWhenShown(root)
@@ -60,7 +85,7 @@ async function main(): Promise<void> {
     const worker = new URL('sw.js', document.baseURI)
     worker.searchParams.set('v', APP_VERSION)
     // its install fetches the whole shell: not while the first screen is still loading
-    afterLoad(() => void navigator.serviceWorker.register(worker).catch(() => undefined))
+    afterStart(() => void navigator.serviceWorker.register(worker).catch(() => undefined))
   }
 }
 
