@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { precompress } from './build/precompress'
+import { inlineSplash } from './build/inline-splash'
 import { preloadFirstScreens } from './build/preload-first-screen'
 import { serviceWorkerShell } from './build/sw-shell'
 import { vantIconFont, vantStyles } from './build/vant-styles'
@@ -16,6 +17,7 @@ export default defineConfig({
     vue(),
     vantStyles(),
     vantIconFont(),
+    inlineSplash(),
     preloadFirstScreens({
       // the app's start and the launch screen
       every: ['/src/shell/web-start.ts', '/src/home/guide.vue'],
