@@ -2,11 +2,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { precompress } from './build/precompress'
-import { inlineSplash } from './build/inline-splash'
-import { preloadFirstScreens } from './build/preload-first-screen'
-import { serviceWorkerShell } from './build/sw-shell'
-import { vantIconFont, vantStyles } from './build/vant-styles'
+import { precompress } from './build/precompress.ts'
+import { inlineSplash } from './build/inline-splash.ts'
+import { preloadFirstScreens } from './build/preload-first-screen.ts'
+import { serviceWorkerShell } from './build/sw-shell.ts'
+import { vantIconFont, vantStyles } from './build/vant-styles.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string

@@ -49,8 +49,8 @@ function isRecordRequest(url) {
 }
 
 const SCOPE = new URL(self.registration.scope)
-/** the shell's own files, by path: the page, the manifest and the icons */
-const SHELL_PATHS = new Set(SHELL_FILES.map((file) => new URL(file, SCOPE).pathname))
+/** the shell's own files, by path: the page (also as index.html), the manifest and the icons */
+const SHELL_PATHS = new Set([...SHELL_FILES, './index.html'].map((file) => new URL(file, SCOPE).pathname))
 
 /**
  * The page and the shell's other files: always the network's answer when there is one, so a new
@@ -89,8 +89,9 @@ self.addEventListener('fetch', (event) => {
   // hashed build files never change under their name
   if (url.pathname.startsWith(new URL('assets/', SCOPE).pathname))
     return event.respondWith(cacheFirst(request, SHELL_CACHE))
-  if (request.mode === 'navigate' || SHELL_PATHS.has(url.pathname)) return event.respondWith(networkFirst(request))
-  // anything else goes to the network as if there were no worker, and is not kept
+  if (SHELL_PATHS.has(url.pathname)) return event.respondWith(networkFirst(request))
+  // anything else (another page of the service, too) goes to the network as if there were no
+  // worker, and is not kept
 })
 
 self.addEventListener('notificationclick', (event) => {
