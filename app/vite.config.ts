@@ -2,13 +2,33 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { precompress } from './build/precompress.ts'
+import { inlineSplash } from './build/inline-splash.ts'
+import { preloadFirstScreens } from './build/preload-first-screen.ts'
+import { serviceWorkerShell } from './build/sw-shell.ts'
+import { vantIconFont, vantStyles } from './build/vant-styles.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    vantStyles(),
+    vantIconFont(),
+    inlineSplash(),
+    preloadFirstScreens({
+      // the app's start and the launch screen
+      every: ['/src/shell/web-start.ts', '/src/home/guide.vue'],
+      // the main frame and its tabs (home/tabs.ts), the home tab first
+      later: ['/src/home/main-frame.vue', '/src/home/home-screen.vue'],
+      fetches: ['app-config.json'],
+    }),
+    serviceWorkerShell(),
+    // last: it compresses what the others wrote
+    precompress(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 700 },

@@ -1,9 +1,12 @@
-/* The app's service worker: keeps the app shell for offline starts, keeps pictures once seen,
- * shows notifications and tells the app when one is tapped. Record requests always go to the
- * service and are never kept here. */
-// each version of the app registers its worker with its own version, so a new one drops the old shell
+/* The app's service worker: keeps the app shell for later and offline starts, keeps pictures once
+ * seen, shows notifications and tells the app when one is tapped. Record requests and the app's
+ * settings (/app-config.json, which name the service's addresses) always go to the service and are
+ * never kept here. */
+// the build writes its id and its files here; a new build is a new worker, which drops the old shell
+const BUILD = { id: 'dev', files: [] }
+// each version of the app registers its worker with its own version
 const VERSION = new URL(self.location.href).searchParams.get('v') || '0'
-const SHELL_CACHE = `kelvara-shell-${VERSION}`
+const SHELL_CACHE = `kelvara-shell-${VERSION}-${BUILD.id}`
 const PICTURE_CACHE = 'kelvara-pictures'
 const SHELL_FILES = ['./', './manifest.webmanifest', './icons/icon.svg', './icons/icon-192.png']
 
@@ -11,7 +14,12 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL_FILES))
+      .then(async (cache) => {
+        await cache.addAll(SHELL_FILES)
+        // the build's files one by one: what the page has loaded already comes from the browser's
+        // cache, and one that fails is fetched on its first use instead
+        await Promise.all(BUILD.files.map((file) => cache.add('./' + file).catch(() => undefined)))
+      })
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   )
@@ -40,14 +48,24 @@ function isRecordRequest(url) {
   return /^\/(home|users|chat)\//i.test(url.pathname) || /\/app-config\.json$|\/app\.apk$/.test(url.pathname)
 }
 
+const SCOPE = new URL(self.registration.scope)
+/** the shell's own files, by path: the page (also as index.html), the manifest and the icons */
+const SHELL_PATHS = new Set([...SHELL_FILES, './index.html'].map((file) => new URL(file, SCOPE).pathname))
+
+/**
+ * The page and the shell's other files: always the network's answer when there is one, so a new
+ * version reaches the phone at once; the kept copy only without a network. Every start of the
+ * app, whatever its query, keeps and falls back to the one copy of the page.
+ */
 async function networkFirst(request) {
   const cache = await caches.open(SHELL_CACHE)
+  const key = request.mode === 'navigate' ? './' : request
   try {
     const response = await fetch(request)
-    if (response.status === 200) cache.put(request, response.clone()).catch(() => undefined)
+    if (response.status === 200 && response.type === 'basic') cache.put(key, response.clone()).catch(() => undefined)
     return response
   } catch (error) {
-    const kept = (await cache.match(request)) || (request.mode === 'navigate' && (await cache.match('./')))
+    const kept = await cache.match(key, { ignoreSearch: request.mode === 'navigate' })
     if (kept) return kept
     throw error
   }
@@ -58,7 +76,7 @@ async function cacheFirst(request, name) {
   const kept = await cache.match(request)
   if (kept) return kept
   const response = await fetch(request)
-  if (response.status === 200) cache.put(request, response.clone()).catch(() => undefined)
+  if (response.status === 200 && response.type === 'basic') cache.put(request, response.clone()).catch(() => undefined)
   return response
 }
 
@@ -69,8 +87,11 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || isRecordRequest(url)) return
   if (/^\/Public\//i.test(url.pathname)) return event.respondWith(cacheFirst(request, PICTURE_CACHE))
   // hashed build files never change under their name
-  if (/\/assets\//.test(url.pathname)) return event.respondWith(cacheFirst(request, SHELL_CACHE))
-  event.respondWith(networkFirst(request))
+  if (url.pathname.startsWith(new URL('assets/', SCOPE).pathname))
+    return event.respondWith(cacheFirst(request, SHELL_CACHE))
+  if (SHELL_PATHS.has(url.pathname)) return event.respondWith(networkFirst(request))
+  // anything else (another page of the service, too) goes to the network as if there were no
+  // worker, and is not kept
 })
 
 self.addEventListener('notificationclick', (event) => {

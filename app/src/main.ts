@@ -1,57 +1,10 @@
-import { startKelvara } from '@/core/boot'
-import { browserHistory, wireBackKey } from '@/core/back-key'
-import { screenPopups, stacked } from '@/core/back-layers'
-import { defaultSettings, type AppSettings } from '@/core/settings'
-import { APP_VERSION, WebShell } from '@/shell/web-shell'
+import { preloadLaterStart } from '@/shell/first-screens'
+import { PrefixedStore } from '@/shell/prefixed-store'
 
-/** The service that serves the app tells it its addresses; without an answer it assumes itself. */
-async function loadSettings(): Promise<AppSettings> {
-  const fallback = defaultSettings(location.origin)
-  try {
-    const response = await fetch(new URL('app-config.json', document.baseURI), { cache: 'no-cache' })
-    if (!response.ok) return fallback
-    const answer = (await response.json()) as Partial<Record<keyof AppSettings, unknown>>
-    const settings = { ...fallback }
-    for (const key of Object.keys(fallback) as (keyof AppSettings)[]) {
-      const value = answer[key]
-      if (typeof value === 'string') settings[key] = value
-    }
-    return settings
-  } catch {
-    return fallback
-  }
-}
-
-/** the splash screen goes by itself once the first screen has something to show */
-function closeSplashWhenShown(root: Element): void {
-  const splash = document.getElementById('splash')
-  if (!splash) return
-  const close = () => {
-    observer.disconnect()
-    splash.style.opacity = '0'
-    splash.style.pointerEvents = 'none'
-    setTimeout(() => splash.remove(), 300)
-  }
-  const observer = new MutationObserver(() => {
-    if (root.querySelector('.screen-layer > :not(.screen-layer)')) close()
-  })
-  observer.observe(root, { childList: true, subtree: true })
-  // never keep the patient waiting behind it
-  setTimeout(close, 5000)
-}
-
-async function main(): Promise<void> {
-  const shell = new WebShell()
-  const settings = await loadSettings()
-  const root = document.getElementById('app') as HTMLElement
-  closeSplashWhenShown(root)
-  const kelvara = startKelvara(shell, settings, root)
-  wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups))
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    const worker = new URL('sw.js', document.baseURI)
-    worker.searchParams.set('v', APP_VERSION)
-    navigator.serviceWorker.register(worker).catch(() => undefined)
-  }
-}
-
-void main()
+/**
+ * The page's only script. The app and its styles come in a chunk of their own, so the page holds
+ * no style sheet that must load before anything paints: the splash shows straight from the
+ * document, and the build links the chunk from the page so it is fetched as early as ever.
+ */
+void import('@/shell/web-start')
+preloadLaterStart(new PrefixedStore(localStorage))

@@ -1,4 +1,4 @@
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, expect, it, vi } from 'vitest'
 import { recordedShell, runApp, type Running } from './harness'
 import type { HttpRequest } from '@/shell/shell'
 
@@ -8,6 +8,7 @@ let running: Running | null = null
 afterEach(() => {
   running?.unmount()
   running = null
+  vi.unstubAllGlobals()
 })
 
 async function start(lauchFlag: string | null, requests: HttpRequest[] = []): Promise<Running> {
@@ -56,7 +57,8 @@ it('the main frame creates its five tabs once, hidden but the home screen, and s
   const requests: HttpRequest[] = []
   const run = await start('1', requests)
   const screens = run.kelvara.context.screens
-  await run.until(() => screens.find('wd') && run.screen('indexn')?.querySelector('.home'))
+  // the shown tab comes first, the hidden ones right after it has painted
+  await run.until(() => TAB_IDS.every((id) => run.screen(id)?.childElementCount))
 
   const tabs = screens.children('index')
   expect(tabs.map((t) => t.id)).toEqual(TAB_IDS)
@@ -78,4 +80,28 @@ it('the main frame creates its five tabs once, hidden but the home screen, and s
   expect(screens.children('index').map((t) => t.generation)).toEqual(generations)
   expect(requests.length).toBe(asked)
   expect(screens.children('index')).toHaveLength(5)
+})
+
+it('a tab tapped before its turn to be created opens at once, stays shown and is created only once', async () => {
+  // frames paint only when the test says so: until then the hidden tabs wait
+  const frames: FrameRequestCallback[] = []
+  vi.stubGlobal('requestAnimationFrame', (fn: FrameRequestCallback) => frames.push(fn))
+  const run = await start('1')
+  const screens = run.kelvara.context.screens
+  await run.until(() => run.screen('indexn')?.querySelector('.home'))
+  expect(screens.find('my')).toBeNull()
+
+  run.root.querySelector<HTMLElement>('[data-tab="my"]')?.click()
+  await run.until(() => run.screen('my')?.childElementCount)
+  expect(TAB_IDS.filter((id) => visible(run, id))).toEqual(['my'])
+  const generation = screens.find('my')?.generation
+
+  const painted = await run.until(() => {
+    for (const frame of frames.splice(0)) frame(0)
+    return TAB_IDS.every((id) => screens.find(id))
+  })
+  expect(painted).toBe(true)
+  expect(screens.children('index').map((t) => t.id)).toEqual(['indexn', 'my', 'zx', 'jk', 'wd'])
+  expect(TAB_IDS.filter((id) => visible(run, id))).toEqual(['my'])
+  expect(screens.find('my')?.generation).toBe(generation)
 })

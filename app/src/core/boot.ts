@@ -6,7 +6,6 @@ import { localStore } from './local-store'
 import { ScreenManager } from './screens'
 import type { AppSettings } from './settings'
 import { isRequestFailure } from './api'
-import 'vant/lib/index.css'
 import './app.css'
 
 export interface Kelvara {

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { localStore } from '@/core/local-store'
-import { osFromUserAgent, randomUuid, WebShell } from './web-shell'
+import { osFromUserAgent, overlayParts, randomUuid, WebShell } from './web-shell'
 import { overlays } from './overlay'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+// the dialogs load on first use; loaded once here, they show within a frame as on a phone
+beforeAll(() => overlayParts())
 
 afterEach(() => {
   localStorage.clear()

@@ -1,16 +1,5 @@
-import { h, nextTick, ref } from 'vue'
-import {
-  ActionSheet,
-  allowMultipleToast,
-  Button,
-  DatePicker,
-  Dialog,
-  Field,
-  Popup,
-  showLoadingToast,
-  showToast,
-  TimePicker,
-} from 'vant'
+import { h, nextTick, ref, type Component } from 'vue'
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
 import type { OverlayProps } from 'vant'
 import type {
   Clock,
@@ -30,11 +19,9 @@ import type {
   Waiting,
 } from './shell'
 import { mountOverlay, overlays } from './overlay'
-import CropScreen from './crop-screen.vue'
+import { PrefixedStore } from './prefixed-store'
 import './web-shell.css'
 
-/** The app's keys live under this prefix, so clearing them leaves everything else alone. */
-const STORE_PREFIX = 'kelvara:'
 /** Outside the store's prefix on purpose: a log-out clears the store but keeps the device. */
 const DEVICE_KEY = 'kelvara-device-id'
 
@@ -43,39 +30,17 @@ export const NOTIFICATION_TAP = 'kelvara-notification-tap'
 /** a window opened by a notification tap carries the notification's id in this query field */
 export const NOTIFICATION_QUERY = 'notification'
 
-export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
-
-export class PrefixedStore implements KeyValueStore {
-  constructor(
-    private readonly storage: Storage,
-    private readonly prefix = STORE_PREFIX,
-  ) {}
-
-  get(key: string): string | null {
-    try {
-      return this.storage.getItem(this.prefix + key)
-    } catch {
-      return null
-    }
-  }
-
-  set(key: string, value: string): void {
-    try {
-      this.storage.setItem(this.prefix + key, value)
-    } catch {
-      // storage full or blocked: the value lives for this run only, like a closed screen's state
-    }
-  }
-
-  clear(): void {
-    const mine: string[] = []
-    for (let i = 0; i < this.storage.length; i++) {
-      const key = this.storage.key(i)
-      if (key?.startsWith(this.prefix)) mine.push(key)
-    }
-    for (const key of mine) this.storage.removeItem(key)
-  }
+type OverlayParts = typeof import('./overlay-parts')
+let loadedParts: OverlayParts | undefined
+/**
+ * The dialogs, pickers and crop screen, in a chunk of their own. Once it is here they open within
+ * the same task, as they did when they were part of the entry (`loadedParts ?? await …`).
+ */
+export async function overlayParts(): Promise<OverlayParts> {
+  return (loadedParts ??= await import('./overlay-parts'))
 }
+
+export const APP_VERSION: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
 
 const windowClock: Clock = {
   now: () => Date.now(),
@@ -200,7 +165,13 @@ export class WebShell implements Shell {
     return this.dialog(message, title, buttons.length ? buttons : ['确定'])
   }
 
-  prompt(message: string, title: string, defaultText: string, buttons: string[]): Promise<PromptResult> {
+  async prompt(
+    message: string,
+    title: string,
+    defaultText: string,
+    buttons: string[],
+  ): Promise<PromptResult> {
+    const { Field } = loadedParts ?? (await overlayParts())
     const value = ref(defaultText)
     const names = buttons.length ? buttons : ['确定', '取消']
     return this.dialog(message, title, names, () =>
@@ -220,7 +191,8 @@ export class WebShell implements Shell {
     return { close: () => toast.close() }
   }
 
-  actionSheet(title: string, options: string[]): Promise<number> {
+  async actionSheet(title: string, options: string[]): Promise<number> {
+    const { ActionSheet } = loadedParts ?? (await overlayParts())
     return mountOverlay<number>(
       (show, finish) =>
         h(ActionSheet, {
@@ -241,12 +213,13 @@ export class WebShell implements Shell {
     )
   }
 
-  pickDate(): Promise<Date | null> {
+  async pickDate(): Promise<Date | null> {
+    const { DatePicker, Popup } = loadedParts ?? (await overlayParts())
     const now = new Date()
     const value = ref([String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())])
     return mountOverlay<Date | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, '选择日期', () =>
+        this.bottomPopup(Popup, show.value, finish, '选择日期', () =>
           h(DatePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -264,12 +237,13 @@ export class WebShell implements Shell {
     )
   }
 
-  pickTime(): Promise<PickedTime | null> {
+  async pickTime(): Promise<PickedTime | null> {
+    const { Popup, TimePicker } = loadedParts ?? (await overlayParts())
     const now = new Date()
     const value = ref([pad(now.getHours()), pad(now.getMinutes())])
     return mountOverlay<PickedTime | null>(
       (show, finish) =>
-        this.bottomPopup(show.value, finish, '选择时间', () =>
+        this.bottomPopup(Popup, show.value, finish, '选择时间', () =>
           h(TimePicker, {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
@@ -398,7 +372,8 @@ export class WebShell implements Shell {
     return chooseFile(true)
   }
 
-  crop(image: Blob, options: CropOptions): Promise<Blob | null> {
+  async crop(image: Blob, options: CropOptions): Promise<Blob | null> {
+    const { CropScreen } = loadedParts ?? (await overlayParts())
     const src = URL.createObjectURL(image)
     return mountOverlay<Blob | null>(
       (show, finish) =>
@@ -459,12 +434,13 @@ export class WebShell implements Shell {
    * Buttons stand in their order, left to right (more than two in a column, top to bottom), and
    * answer their index; the first is the emphasised one. The back key answers -1.
    */
-  private dialog(
+  private async dialog(
     message: string,
     title: string,
     buttons: string[],
     body?: () => ReturnType<typeof h>,
   ): Promise<number> {
+    const { Button, Dialog } = loadedParts ?? (await overlayParts())
     return mountOverlay<number>((show, finish) => {
       const stacked = buttons.length > 2
       return h(
@@ -525,6 +501,7 @@ export class WebShell implements Shell {
   }
 
   private bottomPopup<T>(
+    Popup: Component,
     show: boolean,
     finish: (value: T | null) => void,
     label: string,

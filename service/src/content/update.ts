@@ -15,11 +15,16 @@ export interface UpdatePackage {
 
 let cached: { key: string; pkg: UpdatePackage } | null = null
 
+function isCompressedCopy(path: string): boolean {
+  return /\.(br|gz)$/.test(path) && existsSync(path.slice(0, path.lastIndexOf('.')))
+}
+
 function walk(dir: string, root: string, out: UpdatePackage['files']): void {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name)
     if (entry.isDirectory()) walk(full, root, out)
-    else if (entry.isFile()) {
+    // the build's compressed copies are the same files in another transfer form
+    else if (entry.isFile() && !isCompressedCopy(full)) {
       const bytes = readFileSync(full)
       out.push({
         path: relative(root, full).split(sep).join('/'),

@@ -1,0 +1,23 @@
+import { localStore } from '@/core/local-store'
+import type { KeyValueStore } from './shell'
+
+/**
+ * On a later start the guide goes straight on to the main frame, which creates every tab: the
+ * page lists their files (the build writes them), and linking them here, from the page's first
+ * script, fetches them beside the app's own code instead of after it has run and asked for each.
+ */
+export function preloadLaterStart(store: KeyValueStore, doc: Document = document): void {
+  if (localStore(store).get('lauchFlag') === null) return
+  const listed = doc.querySelector<HTMLMetaElement>('meta[name="kelvara-later-start"]')
+  for (const href of listed?.content.split(/\s+/) ?? []) {
+    if (!href) continue
+    const link = doc.createElement('link')
+    if (href.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    doc.head.append(link)
+  }
+}

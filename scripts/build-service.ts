@@ -1,0 +1,27 @@
+/**
+ * `npm run build -w service`: the service as one ES module (service/dist/server.js) that Node runs
+ * as it is, so a start does not compile TypeScript first (which took about twice the time and half
+ * again the memory). Packages stay imports of node_modules; the checkpoint worker, plain
+ * JavaScript loaded beside the code that starts it, is copied next to the bundle.
+ */
+import { build } from 'esbuild'
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+
+const service = join(import.meta.dirname, '../service')
+const outDir = join(service, 'dist')
+
+rmSync(outDir, { recursive: true, force: true })
+mkdirSync(outDir, { recursive: true })
+await build({
+  entryPoints: [join(service, 'src/server.ts')],
+  outfile: join(outDir, 'server.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+})
+copyFileSync(join(service, 'src/db/checkpoint-worker.js'), join(outDir, 'checkpoint-worker.js'))
