@@ -2,13 +2,11 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Phone, type Stack } from './harness'
-import { loggedInMember, passGuide, screen, swipeLeft } from './patient'
+import { loggedInMember, passGuide, screen, sharedClock, swipeLeft } from './patient'
 
-// the phone and the service share one clock, so a reminder set a minute ahead rings a minute later
-const START = Date.parse('2026-03-15T09:00:00+08:00')
-const startedAt = Date.now()
-let skipped = 0
-const serviceNow = () => new Date(START + (Date.now() - startedAt) + skipped)
+const time = sharedClock(Date.parse('2026-03-15T09:00:00+08:00'))
+const serviceNow = time.now
+const skip = time.skip
 
 let stack: Stack
 before(async () => {
@@ -18,17 +16,12 @@ after(async () => {
   await stack?.stop()
 })
 
-async function skip(page: Page, ms: number): Promise<void> {
-  skipped += ms
-  await page.clock.runFor(ms)
-}
-
 const BEFORE_APP = '/app-config.json'
 
 /** a phone whose tab shows another page before the app, so leaving the app is seen */
 async function phoneAfterAnotherPage(clock = false): Promise<Phone> {
   const phone = await stack.phone()
-  if (clock) await phone.page.clock.install({ time: START + (Date.now() - startedAt) + skipped })
+  if (clock) await time.install(phone.page)
   await phone.page.goto(stack.origin + BEFORE_APP)
   await phone.open()
   await passGuide(phone.page)

@@ -79,3 +79,25 @@ export async function loggedInMember(page: Page, origin: string, password = 'pw-
   await me.getByText(`${mobile}\u00a0\u00a0(0积分)`).waitFor()
   return mobile
 }
+
+/**
+ * One clock for the phone and the service: both start at `start` and skip ahead together, the page
+ * firing every timer on the way, so a reminder set a minute ahead rings a minute later.
+ */
+export function sharedClock(start: number): {
+  now: () => Date
+  install: (page: Page) => Promise<void>
+  skip: (page: Page, ms: number) => Promise<void>
+} {
+  const startedAt = Date.now()
+  let skipped = 0
+  const now = () => new Date(start + (Date.now() - startedAt) + skipped)
+  return {
+    now,
+    install: (page) => page.clock.install({ time: now().getTime() }),
+    async skip(page, ms) {
+      skipped += ms
+      await page.clock.runFor(ms)
+    },
+  }
+}

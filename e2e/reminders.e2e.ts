@@ -2,13 +2,11 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { passGuide, screen } from './patient'
+import { passGuide, screen, sharedClock } from './patient'
 
-// the phone and the service share one clock: both start here and skip ahead together
-const START = Date.parse('2026-03-15T09:00:00+08:00')
-const startedAt = Date.now()
-let skipped = 0
-const serviceNow = () => new Date(START + (Date.now() - startedAt) + skipped)
+const time = sharedClock(Date.parse('2026-03-15T09:00:00+08:00'))
+const serviceNow = time.now
+const skip = time.skip
 
 let stack: Stack
 before(async () => {
@@ -17,12 +15,6 @@ before(async () => {
 after(async () => {
   await stack?.stop()
 })
-
-/** the page's clock and the service's move on together, the page firing every timer on the way */
-async function skip(page: Page, ms: number): Promise<void> {
-  skipped += ms
-  await page.clock.runFor(ms)
-}
 
 /** past the guide pictures to the home screen, as on a first start */
 async function home(page: Page): Promise<void> {
@@ -49,7 +41,7 @@ test('a follow-up reminder rings on time with its title, and again after a postp
   page.on('response', (r) => {
     if (r.url().endsWith('/music/ls.mp3')) sounds.push(r.status())
   })
-  await page.clock.install({ time: START + (Date.now() - startedAt) + skipped })
+  await time.install(page)
   await phone.open()
   await home(page)
 
