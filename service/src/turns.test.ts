@@ -19,7 +19,10 @@ describe('Turns', () => {
         await gates[i].done
         return i
       }, patient)
-    const first = [run(0), run(1), run(2)]
+    const first = [run(0), run(1)]
+    expect(turns.full).toBe(false)
+    first.push(run(2))
+    expect(turns.full).toBe(true)
     await expect(run(3)).rejects.toBeInstanceOf(Busy)
     const patient = run(3, true)
     await Promise.resolve()

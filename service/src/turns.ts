@@ -21,6 +21,11 @@ export class Turns {
     private readonly busy: () => Error = () => new Busy(),
   ) {}
 
+  /** no turn free and the line full: the next `run` that is not patient is refused */
+  get full(): boolean {
+    return this.running >= this.atOnce && this.waiting.length >= this.queued
+  }
+
   /** `patient`: work of the service's own that waits however long the line, never refused */
   async run<T>(work: () => Promise<T>, patient = false): Promise<T> {
     if (this.running >= this.atOnce) {

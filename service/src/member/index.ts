@@ -147,6 +147,9 @@ export async function registerMember(
     const password = text(ctx.fields, 'password')
     const now = ctx.now()
     if (name === '' || name.length > 32 || password === '' || password.length > 128) return -1
+    // turned away before it is counted: under a flood each count is a durable write, and a log-in
+    // that will never be checked need not cost one
+    if (passwords.busy) return -1
     const attempt = await beginLogin(ctx.db, name, client(ctx), now)
     if (!attempt) return -1
     const member = await memberByName(ctx, name)

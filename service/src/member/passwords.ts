@@ -67,6 +67,11 @@ export class PasswordHasher {
   /** `cost` is scrypt's N; only tests lower it, to keep them quick */
   constructor(private readonly cost = PASSWORD_COST) {}
 
+  /** every hashing turn taken and the line full: a log-in now would be turned away */
+  get busy(): boolean {
+    return this.turns.full
+  }
+
   private slot<T>(work: () => Promise<T>): Promise<T> {
     return this.turns.run(work)
   }
