@@ -111,7 +111,7 @@ for (const [name, databaseUrl] of stores)
       await screen(page, 'indexn').getByText('Ostrelle健康管理').waitFor()
       await page.waitForFunction(
         () =>
-          [...document.querySelectorAll('[data-screen="indexn"] .home__tile-count')]
+          Array.from(document.querySelectorAll('[data-screen="indexn"] .home__tile-count'))
             .map((e) => e.textContent)
             .join() === '0条,1条,1条',
       )
