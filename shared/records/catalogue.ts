@@ -4,6 +4,7 @@ import { yypg } from '../pc/yypg'
 import { diag } from '../zd/diag'
 import { trea } from '../zl/trea'
 import { caseHistory } from '../bs/history'
+import { relatedDiseases } from '../jbxg/related'
 import { COUNT_TILES, type DeviceRecord, type RecordType } from './declare'
 
 /**
@@ -29,7 +30,7 @@ export const RECORD_TYPES: readonly RecordType[] = [
 ]
 
 /** Every record a device holds once. The service serves each of them. */
-export const DEVICE_RECORDS: readonly DeviceRecord[] = [caseHistory]
+export const DEVICE_RECORDS: readonly DeviceRecord[] = [caseHistory, relatedDiseases]
 
 /** the type names each home-screen tile counts, in the tiles' order */
 export function countedTypes(types: readonly RecordType[] = RECORD_TYPES): string[][] {

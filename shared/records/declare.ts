@@ -70,6 +70,7 @@ export interface ShownField extends FieldBase {
   kind: 'shown'
   /** what it shows when the add form opens */
   initial: string
+  unit?: string
 }
 
 export interface OverlayOption {

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest'
 import { describeStores, post } from '../../test/stores'
 import { caseHistory } from '../../../shared/bs/history'
+import { relatedDiseases } from '../../../shared/jbxg/related'
 import { defineDeviceRecord } from '../../../shared/records/declare'
 
 const NO = {
@@ -75,5 +76,16 @@ describeStores('the past history, one per device', (service) => {
     expect(await save(device, { ...NO, note: 'x' })).toBe(-1)
     expect(await save(device, { ...NO, qzgx: ['母亲'.repeat(300)] })).toBe(-1)
     expect(await read(device)).toBe(0)
+  })
+
+  it("keeps the related diseases beside the history, each the device's one record", async () => {
+    const device = service().device()
+    const related = Object.fromEntries(relatedDiseases.fields.map((f, i) => [f.name, `值${i}`]))
+    expect(await save(device, { ...related, position: '胸部,其他' }, 'jwbs/save')).toBe(1)
+    expect(await save(device, { ...related, bmi: '22.86' }, 'JWBS/save')).toBe(1)
+    expect(await save(device, NO)).toBe(1)
+    expect(await read(device, 'jwbs/index')).toEqual({ ...related, bmi: '22.86' })
+    expect(await read(device)).toEqual({ ...NO, lfsgx: '', qzgx: '', yxbgx: '' })
+    expect(await read(service().device(), 'jwbs/index')).toBe(0)
   })
 })
