@@ -116,4 +116,55 @@ for (const [name, databaseUrl] of stores)
             .join() === '0条,1条,1条',
       )
     })
+
+    test('the past history and the related diseases, each saved and found again at the next opening', async () => {
+      const { page } = await stack.phone()
+      await page.goto(stack.origin)
+      await passGuide(page)
+      const home = screen(page, 'indexn')
+
+      await home.getByText('既往病史', { exact: true }).click()
+      let history = screen(page, 'bs/index')
+      await history.getByRole('switch', { name: '强直性脊柱炎家族史' }).click()
+      const relatives = history.locator('[data-relations="qzgx"]')
+      await relatives.getByText('母亲', { exact: true }).click()
+      await relatives.getByText('子女', { exact: true }).click()
+      await history.getByRole('switch', { name: '晨僵' }).click()
+      await history.getByText('保存', { exact: true }).click()
+      await toast(page, '保存成功...').waitFor()
+      await history.getByLabel('返回').click()
+      await history.waitFor({ state: 'detached' })
+      await home.getByText('既往病史', { exact: true }).click()
+      history = screen(page, 'bs/index')
+      await history.locator('[data-switch="qzjzs"].van-switch--on').waitFor()
+      assert.equal(await history.locator('[data-switch="cj"].van-switch--on').count(), 1)
+      assert.deepEqual(
+        await history.locator('[data-relations="qzgx"] .van-checkbox[aria-checked="true"]').allTextContents(),
+        ['母亲', '子女'],
+      )
+      await history.getByLabel('返回').click()
+      await history.waitFor({ state: 'detached' })
+
+      await home.getByText('疾病相关', { exact: true }).click()
+      let related = screen(page, 'jbxg/index')
+      await related.locator('[name="height"]').fill('175')
+      await related.locator('[name="weight"]').fill('70')
+      await related.locator('[name="bmi"]').click()
+      await related.locator('[name="alcohol"]').selectOption('是')
+      assert.equal(await related.locator('[name="bmi"]').inputValue(), '22.86')
+      await related.locator('[name="alcoholml"]').fill('100')
+      await related.getByText('保存', { exact: true }).click()
+      await toast(page, '保存成功！').waitFor()
+      await related.getByLabel('返回').click()
+      await related.waitFor({ state: 'detached' })
+      await home.getByText('疾病相关', { exact: true }).click()
+      related = screen(page, 'jbxg/index')
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-screen="jbxg/index"] [name="bmi"]') as HTMLInputElement | null)
+            ?.value === '22.86',
+      )
+      assert.equal(await related.locator('[name="alcoholml"]').inputValue(), '100')
+      assert.ok(await related.locator('[name="alcoholml"]').isVisible())
+    })
   })
