@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
 import { recordStatements, registerRecordKind } from './controller'
 import { registerDeviceRecords } from './device-records'
+import { registerQuestionnaire } from './questionnaire'
 import { settleShape } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
@@ -16,6 +17,7 @@ export async function registerRecords(
   for (const kind of kinds)
     registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
   registerDeviceRecords(ops)
+  registerQuestionnaire(ops)
 }
 
 export type { RecordKind }
