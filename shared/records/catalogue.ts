@@ -3,7 +3,9 @@ import { cgz, ct, db, ggn, sgn, xcg, xjc, zsmy } from '../jc'
 import { yypg } from '../pc/yypg'
 import { diag } from '../zd/diag'
 import { trea } from '../zl/trea'
-import { COUNT_TILES, type RecordType } from './declare'
+import { caseHistory } from '../bs/history'
+import { relatedDiseases } from '../jbxg/related'
+import { COUNT_TILES, type DeviceRecord, type RecordType } from './declare'
 
 /**
  * Every record type there is. The service serves each of them; an area of the app registers the
@@ -26,6 +28,9 @@ export const RECORD_TYPES: readonly RecordType[] = [
   diag,
   trea,
 ]
+
+/** Every record a device holds once. The service serves each of them. */
+export const DEVICE_RECORDS: readonly DeviceRecord[] = [caseHistory, relatedDiseases]
 
 /** the type names each home-screen tile counts, in the tiles' order */
 export function countedTypes(types: readonly RecordType[] = RECORD_TYPES): string[][] {

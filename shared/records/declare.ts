@@ -70,6 +70,7 @@ export interface ShownField extends FieldBase {
   kind: 'shown'
   /** what it shows when the add form opens */
   initial: string
+  unit?: string
 }
 
 export interface OverlayOption {
@@ -439,4 +440,58 @@ export function resultTable(rows: (r: RecordRow) => Array<[string, string]>, dat
 /** one line: the label and a date of the record */
 export function dateLine(label: string, date = 'ctime'): ItemDecl {
   return { layout: 'dateLine', label, date: (r) => field(r, date) }
+}
+
+/**
+ * A record the device holds once (a history, the body measures): no list, no edit form, no
+ * delete. `G/index` answers 0 while the device has none, or the record; `G/save` replaces the
+ * device's record, or makes it, and answers 1. A list field travels in the service's list
+ * convention (`name[]=` per element, nothing when empty) and is kept and answered joined by ",".
+ */
+export interface DeviceRecordDecl {
+  /** the operation group: `case` makes `case/index` and `case/save`; stored as its lower case */
+  group: string
+  /** the kept fields in the order the save sends them */
+  fields: Array<{ name: string; list?: boolean }>
+  /** the longest text a field (a list field: all of it) may hold; default 500 */
+  maxLength?: number
+}
+
+export interface DeviceRecord extends DeviceRecordDecl {
+  key: string
+  paths: { index: string; save: string }
+  /** the names of a save, in order: the identity, then the fields */
+  saveOrder: string[]
+  /** the fields that are lists */
+  lists: string[]
+}
+
+export function defineDeviceRecord(decl: DeviceRecordDecl): DeviceRecord {
+  const names = decl.fields.map((f) => f.name)
+  for (const name of names)
+    if (!NAME.test(name)) throw new Error(`record ${decl.group}: field name ${name} cannot be stored`)
+  if (new Set(names).size !== names.length) throw new Error(`record ${decl.group}: a field is declared twice`)
+  if ((IDENTITY_FIELDS as readonly string[]).some((n) => names.includes(n)))
+    throw new Error(`record ${decl.group}: a field bears the name of an identity field`)
+  return {
+    ...decl,
+    key: decl.group.toLowerCase(),
+    paths: { index: `${decl.group}/index`, save: `${decl.group}/save` },
+    saveOrder: ['uuid', 'uid', 'uname', ...names],
+    lists: decl.fields.filter((f) => f.list).map((f) => f.name),
+  }
+}
+
+/** a list field as kept and answered: its elements joined by "," */
+export const LIST_SEPARATOR = ','
+
+/**
+ * The options a kept list field selects: each option whose value is one of the pieces of the
+ * text split at ",", in the options' order, each once. A piece that is no option is dropped, so
+ * it is not sent back at the next save.
+ */
+export function selectedOptions(text: unknown, options: readonly string[]): string[] {
+  if (typeof text !== 'string' || text === '') return []
+  const pieces = new Set(text.split(LIST_SEPARATOR))
+  return options.filter((o) => pieces.has(o))
 }

@@ -38,5 +38,20 @@ export function recordMigrations(): Record<string, Migration> {
         await db.schema.dropTable('record_shapes').execute()
       },
     },
+    '0009_device_records': {
+      async up(db: Kysely<any>) {
+        // the records a device holds once: the key makes two saves arriving together one record
+        await db.schema
+          .createTable('device_records')
+          .addColumn('device', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'integer')
+          .addColumn('uname', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('device_records_pk', ['device', 'type'])
+          .execute()
+      },
+    },
   }
 }

@@ -7,6 +7,7 @@ export interface Database {
   articles: ArticlesTable
   slides: SlidesTable
   records: RecordsTable
+  device_records: DeviceRecordsTable
   record_shape_versions: RecordShapeVersionsTable
   member_codes: MemberCodesTable
   member_login_failures: MemberLoginFailuresTable
@@ -67,6 +68,18 @@ export interface RecordsTable {
   /** the version of the type's field list `data` was written in; 0 for none known */
   shape: Generated<number>
   created_at: string
+}
+
+/** a record the device holds once (the past history): one row per device and type */
+export interface DeviceRecordsTable {
+  device: string
+  /** the operation group, lower case (`case`) */
+  type: string
+  member_id: number | null
+  uname: string
+  /** the kept fields as JSON, list fields joined by "," */
+  data: string
+  updated_at: string
 }
 
 /** one field list a type's records were written in (see records/shapes.ts) */

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
 import { recordStatements, registerRecordKind } from './controller'
+import { registerDeviceRecords } from './device-records'
+import { registerQuestionnaire } from './questionnaire'
 import { settleShape } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
@@ -14,6 +16,8 @@ export async function registerRecords(
   const statements = recordStatements(services.store)
   for (const kind of kinds)
     registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
+  registerDeviceRecords(ops)
+  registerQuestionnaire(ops)
 }
 
 export type { RecordKind }

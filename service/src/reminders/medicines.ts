@@ -2,27 +2,46 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
 /**
- * The catalogue the medication forms choose from: medicines commonly prescribed for the disease,
- * by their generic Chinese names. It is reference data, not demo content: the forms cannot be
- * used without it, so it is filled whenever the table is empty.
+ * The catalogue the medication reminder and the treatment records choose from: what the clinic
+ * prescribes for the disease, by generic Chinese name, in the order a doctor goes through them:
+ * anti-inflammatory drugs first, then the conventional and the biological disease-modifying drugs,
+ * then the targeted ones and the rest. It is reference data, not demo content: the forms cannot be
+ * used without it, so it is filled whenever the table is empty. A record keeps its product as
+ * text, so a product later taken out of the catalogue still reads and saves unchanged.
  */
 export const MEDICINE_CATALOGUE = [
+  // non-steroidal anti-inflammatory drugs
   '塞来昔布',
   '依托考昔',
+  '艾瑞昔布',
   '双氯芬酸钠',
   '洛索洛芬钠',
+  '醋氯芬酸',
   '美洛昔康',
   '布洛芬',
+  '萘普生',
   '吲哚美辛',
+  // conventional disease-modifying drugs
   '柳氮磺吡啶',
   '甲氨蝶呤',
+  '来氟米特',
   '沙利度胺',
+  // biological disease-modifying drugs: TNF, then IL-17 inhibitors
   '阿达木单抗',
   '依那西普',
   '英夫利西单抗',
+  '戈利木单抗',
+  '赛妥珠单抗',
   '司库奇尤单抗',
+  '依奇珠单抗',
+  // targeted synthetic drugs
   '托法替布',
+  '乌帕替尼',
+  // others: short courses of glucocorticoids, bone protection
+  '泼尼松',
+  '甲泼尼龙',
   '碳酸钙维生素D3',
+  '骨化三醇',
 ]
 
 export async function seedMedicines(db: Kysely<Database>): Promise<void> {

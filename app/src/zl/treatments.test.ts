@@ -1,0 +1,152 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { textOf } from '@/records/testing'
+
+vi.mock('@/core/pages', async () =>
+  (await import('@/records/testing')).onlyAreaPages(await import('@/zl/pages'), await import('@/zd/pages')),
+)
+
+let kit: ScreenKit | null = null
+afterEach(() => {
+  kit?.close()
+  kit = null
+})
+
+const value = (form: HTMLElement, name: string) =>
+  (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value
+const products = (form: HTMLElement) =>
+  [...form.querySelectorAll('[data-overlay="name"] .dati__option')].map(textOf)
+
+const stored = {
+  id: 7,
+  ztime: '2025-4-1',
+  name: '已停售的药',
+  rate: '1天2次',
+  dose: '50',
+  chap: 'mg/次',
+  channel: '口服',
+}
+
+describe('the treatment form', () => {
+  it.each([
+    ['an empty catalogue leaves "其他" alone', [], ['其他']],
+    ['a catalogue of -1 leaves no product at all', -1, []],
+    [
+      'a catalogue lists its products in its order, then "其他"',
+      [{ name: 'B药' }, { name: 'A药' }],
+      ['B药', 'A药', '其他'],
+    ],
+  ])('%s', async (_, answer, options) => {
+    kit = await screenKit()
+    const form = await kit.open('zl/add', {}, '.record-form__body')
+    kit.net.answer('Medicine/index', answer)
+    await kit.run.settle()
+    expect(products(form)).toEqual(options)
+  })
+
+  it('without a product the save stops at its toast, and a dose that is no number counts as empty', async () => {
+    kit = await screenKit()
+    kit.shell.script.pickDate = () => new Date(2026, 2, 1)
+    const form = await kit.open('zl/add', {}, '.record-form__body')
+    kit.net.answer('Medicine/index', -1)
+    await kit.tap(form, 'input[name="ztime"]')
+    await kit.tap(form, '.record-form__save')
+    expect(await kit.toast()).toBe('商品名称不能为空！')
+
+    kit.close()
+
+    kit = await screenKit()
+    const k = kit
+    k.shell.script.pickDate = () => new Date(2026, 2, 1)
+    const f = await k.open('zl/add', {}, '.record-form__body')
+    k.net.answer('Medicine/index', [{ name: '塞来昔布' }])
+    await k.run.settle()
+    await k.tap(f, 'input[name="ztime"]')
+    await k.choose(f, 'name', ['塞来昔布'])
+    await k.choose(f, 'rate', ['1天2次'])
+    await k.type(f, 'dose', '两片')
+    await k.tap(f, '.record-form__save')
+    expect(await k.toast()).toBe('用药剂量不能为空！')
+    expect(k.net.sent.filter((r) => r.path === 'Trea/save')).toEqual([])
+  })
+
+  it('keeps a product that left the catalogue and sends it back unchanged', async () => {
+    kit = await screenKit()
+    const form = await kit.open('zl/edit', { aid: '7' }, '.record-form__body')
+    kit.net.answer('Medicine/index', [{ name: '塞来昔布' }])
+    kit.net.answer('Trea/edit', stored)
+    await kit.run.settle()
+    expect(value(form, 'name')).toBe('已停售的药')
+    await kit.tap(form, '.record-form__save')
+    const save = kit.net.waiting('Trea/save')[0]
+    expect(save.fields).toEqual([
+      ['id', '7'],
+      ['uuid', 'kit-device'],
+      ['uid', ''],
+      ['uname', ''],
+      ['ztime', '2025-4-1'],
+      ['name', '已停售的药'],
+      ['rate', '1天2次'],
+      ['dose', '50'],
+      ['chap', 'mg/次'],
+      ['channel', '口服'],
+    ])
+    save.answer(7)
+    expect(await kit.toast()).toBe('修改成功！')
+  })
+})
+
+describe('the treatment list', () => {
+  it('shows the product over frequency, route and unit, two non-breaking spaces apart', async () => {
+    kit = await screenKit()
+    const list = await kit.open('zl/indexn')
+    const k = kit
+    await k.until(() => k.net.waiting('Trea/index').length > 0)
+    k.net.answer('Trea/index', [{ ...stored, rate: '1天2次', channel: '口服', chap: '片/次' }])
+    await k.run.settle()
+    const lines = [...list.querySelectorAll('.folding-item__line')].map((el) => el.textContent)
+    expect(lines).toEqual(['已停售的药', '1天2次\u00a0\u00a0口服\u00a0\u00a0片/次'])
+    expect(textOf(list.querySelector('.folding-item__date'))).toBe('2025-4-1')
+  })
+})
+
+describe('the diagnosis form', () => {
+  it('sends id first and uuid last, and only 1 counts as saved', async () => {
+    kit = await screenKit()
+    const form = await kit.open('zd/edit', { aid: '3' }, '.record-form__body')
+    kit.net.answer('diag/edit', {
+      id: 3,
+      ctime: '2010-5-1',
+      qtime: '2012-6-1',
+      method: '',
+      type: '强直性脊柱炎',
+    })
+    await kit.run.settle()
+    await kit.tap(form, '.record-form__save')
+    expect(await kit.toast()).toBe('确诊方法不能为空！')
+
+    await kit.type(form, 'ff', 'HLA-B27与骶髂关节MRI')
+    for (const answer of [0, -1]) {
+      await kit.tap(form, '.record-form__save')
+      kit.net.answer('Diag/save', answer)
+      await kit.run.settle()
+    }
+    expect(kit.shell.toasts()).toEqual(['确诊方法不能为空！'])
+    expect(kit.run.kelvara.context.screens.find('zd/edit')).not.toBeNull()
+
+    await kit.tap(form, '.record-form__save')
+    const save = kit.net.waiting('Diag/save')[0]
+    expect(save.fields.map(([n]) => n)).toEqual([
+      'id',
+      'uid',
+      'uname',
+      'ctime',
+      'qtime',
+      'ff',
+      'type',
+      'uuid',
+    ])
+    save.answer(1)
+    expect(await kit.toast()).toBe('修改成功！')
+  })
+})

@@ -1,0 +1,65 @@
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { startStack, type Stack } from './harness'
+import { passGuide, screen, toast } from './patient'
+
+const stores: Array<[string, string]> = [['SQLite', '']]
+if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
+  stores.push(['PostgreSQL', process.env.DATABASE_URL ?? ''])
+
+let stack: Stack
+
+for (const [name, databaseUrl] of stores)
+  describe(`on ${name}`, () => {
+    before(async () => {
+      stack = await startStack({ databaseUrl })
+    })
+    after(async () => {
+      await stack?.stop()
+    })
+
+    test('a medical questionnaire filled page by page, listed, reopened and changed', async () => {
+      const { page } = await stack.phone()
+      await page.goto(stack.origin)
+      await passGuide(page)
+      await screen(page, 'indexn').getByText('就医问卷', { exact: true }).click()
+      const list = screen(page, 'jywj/indexn')
+      await list.getByText('未创建就医问卷记录').waitFor()
+      await screen(page, 'jywj/index').getByLabel('添加').click()
+      const add = screen(page, 'jywj/add')
+      await add.locator('.pager__page').first().waitFor()
+      const pages = await add.locator('.pager__page').count()
+      for (let p = 0; p < pages; p++) {
+        const shown = add.locator(`[data-page="${p}"]`)
+        for (const item of await shown.locator('.pager__item').all())
+          await item.locator('input').first().check()
+        await add.locator(p === pages - 1 ? '[data-button="save"]' : '[data-button="next"]').click()
+      }
+      await toast(page, '添加成功！').waitFor()
+      await add.waitFor({ state: 'detached' })
+      const item = list.locator('.record-list__item')
+      await item.first().waitFor()
+      assert.equal(await item.count(), 1)
+
+      await item.first().click()
+      const edit = screen(page, 'jywj/edit')
+      await page.waitForFunction(
+        () => document.querySelectorAll('[data-screen="jywj/edit"] .pager__option input:checked').length > 0,
+      )
+      await edit.locator('[data-page="0"] .pager__option input').nth(1).check()
+      for (let p = 1; p < pages; p++) await edit.locator('[data-button="next"]').click()
+      await edit.locator('[data-button="save"]').click()
+      await toast(page, '修改成功！').waitFor()
+      await edit.waitFor({ state: 'detached' })
+      await list.locator('.record-list__item').first().click()
+      const again = screen(page, 'jywj/edit')
+      await page.waitForFunction(
+        () =>
+          (
+            document.querySelectorAll('[data-screen="jywj/edit"] [data-page="0"] .pager__option input')[1] as
+              HTMLInputElement | undefined
+          )?.checked === true,
+      )
+      assert.ok(await again.isVisible())
+    })
+  })
