@@ -8,6 +8,7 @@ export interface Database {
   slides: SlidesTable
   records: RecordsTable
   record_shape_versions: RecordShapeVersionsTable
+  report_photos: ReportPhotosTable
   member_codes: MemberCodesTable
   member_login_failures: MemberLoginFailuresTable
   member_checkins: MemberCheckinsTable
@@ -66,6 +67,19 @@ export interface RecordsTable {
   data: string
   /** the version of the type's field list `data` was written in; 0 for none known */
   shape: Generated<number>
+  created_at: string
+}
+
+/** A photo of a paper report: pending (`record_id` 0) until its device saves a record of its type. */
+export interface ReportPhotosTable {
+  id: Generated<number>
+  device: string
+  /** the record type, as `records.type` */
+  type: string
+  record_id: number
+  member_id: number | null
+  /** the stored picture, `/report/<32 hex>.jpg` in the private folder */
+  path: string
   created_at: string
 }
 

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Operations, Services } from '../http/operations'
 import { recordStatements, registerRecordKind } from './controller'
+import { registerReportPhotos } from './photos'
 import { settleShape } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
 /** one generic controller serves every record type declared in `RECORD_KINDS` */
 export async function registerRecords(
-  _app: FastifyInstance,
+  app: FastifyInstance,
   ops: Operations,
   services: Services,
   kinds: readonly RecordKind[] = RECORD_KINDS,
@@ -14,6 +15,7 @@ export async function registerRecords(
   const statements = recordStatements(services.store)
   for (const kind of kinds)
     registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
+  await registerReportPhotos(app, ops, services, kinds)
 }
 
 export type { RecordKind }
