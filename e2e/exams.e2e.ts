@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { passGuide, screen, toast } from './patient'
+import { passGuide, picture, screen, toast } from './patient'
 
 // the journeys run on the embedded SQLite store and, when DATABASE_URL names one, on PostgreSQL
 const stores: Array<[string, string]> = [['SQLite', '']]
@@ -41,6 +41,19 @@ async function addForm(page: Page, tile: string, key: string): Promise<Locator> 
   return form
 }
 
+/** waits until the form's strip shows this many photos, each one loaded */
+async function shownPhotos(form: Locator, n: number): Promise<void> {
+  const photos = form.locator('.report-photos__photo img')
+  await photos.nth(n - 1).waitFor()
+  await form.page().waitForFunction(
+    ([el, count]) => {
+      const imgs = Array.from(document.querySelectorAll<HTMLImageElement>(el))
+      return imgs.length === count && imgs.every((i) => i.complete && i.naturalWidth > 0)
+    },
+    [`[data-screen="${await form.getAttribute('data-screen')}"] .report-photos__photo img`, n] as const,
+  )
+}
+
 /** the table rows of the list's items, as label and value */
 const rowsOf = (list: Locator) =>
   list
@@ -69,6 +82,13 @@ for (const [name, databaseUrl] of stores)
         ['lbxb', '30'],
       ])
         await form.locator(`input[name="${field}"]`).fill(value)
+      // a photo of the report from a picture file, cropped and uploaded before the record exists
+      await form.getByText('添加图片').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet').getByText('相册', { exact: true }).click()
+      await (await chooser).setFiles({ name: 'report.png', mimeType: 'image/png', buffer: picture(300, 360) })
+      await page.getByRole('button', { name: '确定' }).click()
+      await shownPhotos(form, 1)
       await form.getByText('保存', { exact: true }).click()
       await toast(page, '添加成功！').waitFor()
 
@@ -94,6 +114,8 @@ for (const [name, databaseUrl] of stores)
       await list.locator('.record-list__item').first().click()
       const edit = screen(page, 'jc/xcgedit')
       await edit.getByText('修改血常规').waitFor()
+      // the photo uploaded on the add form is the record's now
+      await shownPhotos(edit, 1)
       await page.waitForFunction(
         () =>
           (document.querySelector('[data-screen="jc/xcgedit"] input[name="esr"]') as HTMLInputElement | null)
