@@ -350,7 +350,11 @@ export function saveFields(type: RecordType, saver: Saver, values: FormValues): 
 }
 
 /** the operations of a type's report photos: upload, list and remove */
-export function photoPaths(type: Pick<RecordTypeDecl, 'group'>): { upload: string; list: string; remove: string } {
+export function photoPaths(type: Pick<RecordTypeDecl, 'group'>): {
+  upload: string
+  list: string
+  remove: string
+} {
   return { upload: `${type.group}/update`, list: `${type.group}/getimg`, remove: `${type.group}/delimg` }
 }
 
