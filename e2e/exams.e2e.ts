@@ -116,6 +116,11 @@ for (const [name, databaseUrl] of stores)
       await edit.getByText('修改血常规').waitFor()
       // the photo uploaded on the add form is the record's now
       await shownPhotos(edit, 1)
+      // and the phone keeps no copy of it among the pictures it keeps for offline use
+      const kept = await page.evaluate(async () =>
+        (await (await caches.open('kelvara-pictures')).keys()).map((r) => r.url),
+      )
+      assert.equal(kept.filter((url) => url.includes('/Public/rp/')).length, 0)
       await page.waitForFunction(
         () =>
           (document.querySelector('[data-screen="jc/xcgedit"] input[name="esr"]') as HTMLInputElement | null)
