@@ -51,6 +51,11 @@ export interface Settings {
   /** SQLite only: hours between backups into DATA_DIR/backups (0: none), and how many are kept */
   backupHours: number
   backupKeep: number
+  /**
+   * the key that signs the addresses of report photos; empty: a random key kept in
+   * DATA_DIR/keys, made on the first start
+   */
+  photoLinkKey: string
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -136,5 +141,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     connectionsPerAddress: Math.floor(numberSetting(env.CONNECTIONS_PER_ADDRESS, 256)),
     backupHours: env.BACKUP_HOURS ? Math.max(0, Number(env.BACKUP_HOURS) || 0) : 24,
     backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
+    photoLinkKey: env.PHOTO_LINK_KEY ?? '',
   }
 }

@@ -21,7 +21,7 @@ const row =
 
 type Lab = Pick<
   RecordTypeDecl,
-  'group' | 'title' | 'fields' | 'chart' | 'sendOrder' | 'styles' | 'toasts'
+  'group' | 'title' | 'fields' | 'chart' | 'sendOrder' | 'styles' | 'toasts' | 'photos'
 > & {
   key: string
   short?: string
@@ -44,6 +44,7 @@ function lab(d: Lab) {
     fields: [hospital, ...d.fields],
     sendOrder: d.sendOrder,
     toasts: d.toasts,
+    photos: d.photos,
     list: {
       kind: 'chart',
       startsWith: d.startsWith,
@@ -64,6 +65,7 @@ export const xcg = lab({
   key: 'xcg',
   title: '血常规',
   styles: panel,
+  photos: true,
   fields: [
     num('rbc', '红细胞(RBC)：', '10^12L', 'RBC不能为空！'),
     num('hct', '红细胞压积(HCT)：', '%', 'HTC不能为空！'),
@@ -97,6 +99,7 @@ export const ggn = lab({
   key: 'ggn',
   title: '肝功能',
   styles: panel,
+  photos: true,
   fields: [
     num('alt', '谷丙转氨酶(ALT)：', ul, '谷丙转氨酶不能为空！'),
     num('ast', '谷草转氨酶(AST)：', ul, '谷草转氨酶不能为空！'),
@@ -140,6 +143,7 @@ export const zsmy = lab({
   key: 'zsmy',
   title: '自身免疫性抗体',
   styles: panel,
+  photos: true,
   fields: [
     textField('lgg', '血清lgG：', { unit: gl, required: '血清lgg不能为空！' }),
     textField('lgm', '血清lgM：', { unit: gl, required: '血清lgm不能为空！' }),

@@ -198,6 +198,8 @@ export interface RecordTypeDecl {
   count?: CountTile
   /** the score computed from the answers on "保存" */
   score?: ScoreDecl
+  /** the forms carry photos of the paper report (`G/update`, `G/getimg`, `G/delimg`) */
+  photos?: boolean
   /** after any field changed by the patient: derive what the form shows (running totals) */
   changed?(values: FormValues, field: string): void
 }
@@ -346,6 +348,15 @@ export function saveFields(type: RecordType, saver: Saver, values: FormValues): 
     else out[name] = blank.has(name) ? '' : (current[name] ?? '')
   }
   return out
+}
+
+/** the operations of a type's report photos: upload, list and remove */
+export function photoPaths(type: Pick<RecordTypeDecl, 'group'>): {
+  upload: string
+  list: string
+  remove: string
+} {
+  return { upload: `${type.group}/update`, list: `${type.group}/getimg`, remove: `${type.group}/delimg` }
 }
 
 /** the date and fields a chart point carries, by the names they are answered under */

@@ -18,6 +18,8 @@ export interface PickCropUpload {
   run(
     fields: Record<string, string>,
     from?: 'album' | 'camera',
+    /** called once the picture is cropped and its upload starts */
+    uploading?: () => void,
   ): Promise<{ status: number; text: string } | null>
 }
 
@@ -28,7 +30,7 @@ export interface PickCropUpload {
 export function usePickCropUpload(ctx: ScreenContext, options: PickCropUploadOptions): PickCropUpload {
   let upload: UploadTask | null = null
   return {
-    async run(fields, from = 'album') {
+    async run(fields, from = 'album', uploading) {
       const picked = await (from === 'camera' ? ctx.shell.takePhoto() : ctx.shell.pickImage())
       if (!picked || ctx.api.ended) return null
       const cropped = await ctx.shell.crop(picked, options.crop)
@@ -40,6 +42,7 @@ export function usePickCropUpload(ctx: ScreenContext, options: PickCropUploadOpt
         priority: 100,
         headers: ctx.api.identity(),
       })
+      uploading?.()
       const result = await upload.start(fields, options.fileField ?? 'file', cropped)
       return ctx.api.ended ? null : result
     },

@@ -113,7 +113,10 @@ export interface Script {
   pickDate: () => Date | null | Promise<Date | null>
   pickTime: () => PickedTime | null | Promise<PickedTime | null>
   download: (url: string) => DownloadResult | Promise<DownloadResult>
-  upload: (fields: Record<string, string>, file: Blob) => { status: number; text: string }
+  upload: (
+    fields: Record<string, string>,
+    file: Blob,
+  ) => { status: number; text: string } | Promise<{ status: number; text: string }>
   pickImage: () => Blob | null
   takePhoto: () => Blob | null
   crop: (image: Blob, options: CropOptions) => Blob | null

@@ -5,6 +5,7 @@ import { contentMigrations } from './content.migrations'
 import { reminderMigrations } from './reminders.migrations'
 import { memberMigrations } from './member.migrations'
 import { recordMigrations } from './records.migrations'
+import { photoMigrations } from './photos.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -17,5 +18,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...memberMigrations(kind),
     ...reminderMigrations(kind),
     ...recordMigrations(),
+    ...photoMigrations(kind),
   }
 }

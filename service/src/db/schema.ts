@@ -9,6 +9,7 @@ export interface Database {
   records: RecordsTable
   device_records: DeviceRecordsTable
   record_shape_versions: RecordShapeVersionsTable
+  report_photos: ReportPhotosTable
   member_codes: MemberCodesTable
   member_login_failures: MemberLoginFailuresTable
   member_checkins: MemberCheckinsTable
@@ -80,6 +81,19 @@ export interface DeviceRecordsTable {
   /** the kept fields as JSON, list fields joined by "," */
   data: string
   updated_at: string
+}
+
+/** A photo of a paper report: pending (`record_id` 0) until its device saves a record of its type. */
+export interface ReportPhotosTable {
+  id: Generated<number>
+  device: string
+  /** the record type, as `records.type` */
+  type: string
+  record_id: number
+  member_id: number | null
+  /** the stored picture, `/report/<32 hex>.jpg` in the private folder */
+  path: string
+  created_at: string
 }
 
 /** one field list a type's records were written in (see records/shapes.ts) */

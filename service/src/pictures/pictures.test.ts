@@ -4,6 +4,7 @@ import { basename, join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import { describeStores, type TestService } from '../../test/stores'
+import { multipart } from '../../test/multipart'
 import { startSession } from '../http/identity'
 import { AVATARS } from '../member/avatar'
 import { cleanPicture, PICTURE_BYTES } from './check'
@@ -78,24 +79,6 @@ describe('uploaded pictures', () => {
     expect(await cleanPicture(bomb)).toBeNull()
   })
 })
-
-function multipart(fields: Record<string, string>, file?: Buffer) {
-  const boundary = `----kelvara${crypto.randomUUID()}`
-  const chunks: Buffer[] = []
-  for (const [k, v] of Object.entries(fields))
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  if (file) {
-    chunks.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="5566.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      file,
-      Buffer.from('\r\n'),
-    )
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
-}
 
 /** a member with a session, made straight in the store: these tests are about the upload */
 async function member(service: TestService): Promise<{ id: number; token: string }> {

@@ -6,6 +6,7 @@ import { keptData, parseData } from './shapes'
 import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
 import type { RecordKind } from './types'
 import { chartFields, saveOrder } from '../../../shared/records/declare'
+import { attachPendingPhotos, removeRecordPhotos } from './photos'
 
 export const PAGE_SIZE = 10
 const NOT_THERE = -1
@@ -198,7 +199,9 @@ export function registerRecordKind(
         shape,
         ctx.now().toISOString(),
       ])
-      return row ? answer(Number(row.id)) : NOT_THERE
+      if (!row) return NOT_THERE
+      if (kind.photos) await attachPendingPhotos(services, ctx.device, type, Number(row.id))
+      return answer(Number(row.id))
     }
     const changed = await q.update.run([
       member?.id ?? null,
@@ -216,6 +219,8 @@ export function registerRecordKind(
   ops.add(kind.paths.delete, async (ctx) => {
     const id = recordId(ctx.fields)
     if (id === null || !ctx.device) return NOT_THERE
-    return (await q.remove.run([id, ctx.device, type])) > 0 ? 1 : NOT_THERE
+    if ((await q.remove.run([id, ctx.device, type])) === 0) return NOT_THERE
+    if (kind.photos) await removeRecordPhotos(services, ctx.device, type, id)
+    return 1
   })
 }

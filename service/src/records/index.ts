@@ -3,12 +3,13 @@ import type { Operations, Services } from '../http/operations'
 import { recordStatements, registerRecordKind } from './controller'
 import { registerDeviceRecords } from './device-records'
 import { registerQuestionnaire } from './questionnaire'
+import { registerReportPhotos } from './photos'
 import { settleShape } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
 /** one generic controller serves every record type declared in `RECORD_KINDS` */
 export async function registerRecords(
-  _app: FastifyInstance,
+  app: FastifyInstance,
   ops: Operations,
   services: Services,
   kinds: readonly RecordKind[] = RECORD_KINDS,
@@ -18,6 +19,7 @@ export async function registerRecords(
     registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
   registerDeviceRecords(ops)
   registerQuestionnaire(ops)
+  await registerReportPhotos(app, ops, services, kinds)
 }
 
 export type { RecordKind }

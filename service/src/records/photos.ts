@@ -1,0 +1,227 @@
+import type { FastifyInstance } from 'fastify'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { mkdir, open, readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { bearer, sessionMember, validDevice } from '../http/identity'
+import { recordId, wholeNumber } from '../http/fields'
+import type { Operations, Services } from '../http/operations'
+import {
+  folderPath,
+  keepSwept,
+  removePicture,
+  storedFile,
+  storePicture,
+  type PictureFolder,
+} from '../pictures/store'
+import { refuse, registerPictureUpload, type UploadHandler } from '../pictures/upload'
+import { photoPaths } from '../../../shared/records/declare'
+import type { RecordKind } from './types'
+
+/**
+ * Photos of paper reports. They are health data: each is filed under its device and record type,
+ * kept in a private folder, and reached only through an address that `G/getimg` signed for the
+ * asking device, which expires.
+ */
+export const REPORT_PHOTOS: PictureFolder = {
+  name: 'report',
+  place: 'private',
+  referenced: async (db) =>
+    (await db.selectFrom('report_photos').select('path').execute()).map((r) => r.path),
+  forget: async (db, path) => {
+    await db.deleteFrom('report_photos').where('path', '=', path).execute()
+  },
+}
+
+/** how long an address `G/getimg` hands out stays good */
+export const PHOTO_LINK_SECONDS = 60 * 60
+/** below `IMGURL`: the signed addresses, which only this service answers */
+const LINKS = '/rp/'
+const LINK = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/
+const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
+
+/** the signing key: the setting, else a random one made once and kept in the data folder */
+export async function photoLinkKey(services: Services): Promise<Buffer> {
+  if (services.settings.photoLinkKey) return Buffer.from(services.settings.photoLinkKey, 'utf8')
+  const dir = join(services.settings.dataDir, 'keys')
+  const file = join(dir, 'photo-link.key')
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  try {
+    const handle = await open(file, 'wx', 0o600)
+    try {
+      await handle.writeFile(randomBytes(32).toString('hex'))
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  }
+  // a second process starting at the same time reads the key the first one wrote
+  for (let i = 0; i < 50; i++) {
+    const key = (await readFile(file, 'utf8')).trim()
+    if (key.length === 64) return Buffer.from(key, 'utf8')
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  throw new Error('the photo link key in DATA_DIR/keys is unreadable')
+}
+
+const signature = (key: Buffer, id: number, expires: number, path: string) =>
+  createHmac('sha256', key).update(`${id}.${expires}.${path}`).digest('base64url').slice(0, 22)
+
+/** the address of one photo below `IMGURL`, good until `expires` (seconds since 1970) */
+export function photoLink(key: Buffer, photo: { id: number; path: string }, expires: number): string {
+  const kind = photo.path.slice(photo.path.lastIndexOf('.') + 1)
+  return `${LINKS}${photo.id}.${expires}.${signature(key, photo.id, expires, photo.path)}.${kind}`
+}
+
+/** a new record of a type takes the pending photos its device filed for that type */
+export async function attachPendingPhotos(
+  services: Services,
+  device: string,
+  type: string,
+  recordId: number,
+): Promise<void> {
+  await services.db
+    .updateTable('report_photos')
+    .set({ record_id: recordId })
+    .where('device', '=', device)
+    .where('type', '=', type)
+    .where('record_id', '=', 0)
+    .execute()
+}
+
+/** a deleted record's photos go with it */
+export async function removeRecordPhotos(
+  services: Services,
+  device: string,
+  type: string,
+  recordId: number,
+): Promise<void> {
+  const gone = await services.db
+    .deleteFrom('report_photos')
+    .where('device', '=', device)
+    .where('type', '=', type)
+    .where('record_id', '=', recordId)
+    .returning('path')
+    .execute()
+  for (const { path } of gone) await removePicture(services, REPORT_PHOTOS, path)
+}
+
+/** `G/update`, `G/getimg`, `G/delimg` of every type whose forms carry report photos */
+export async function registerReportPhotos(
+  app: FastifyInstance,
+  ops: Operations,
+  services: Services,
+  kinds: readonly RecordKind[],
+): Promise<void> {
+  const withPhotos = kinds.filter((k) => k.photos)
+  if (withPhotos.length === 0) return
+  keepSwept(app, services, REPORT_PHOTOS)
+  const key = await photoLinkKey(services)
+  const seconds = () => Math.floor(services.now().getTime() / 1000)
+
+  for (const kind of withPhotos) {
+    const type = kind.key
+    const paths = photoPaths(kind)
+    const handler: UploadHandler = async (request, reply, read) => {
+      const header = request.headers['x-device-id']
+      const upload = await read((fields) => {
+        if (!validDevice(typeof header === 'string' ? header : fields.uuid)) return 400
+        return fields.aid !== undefined && recordId({ aid: fields.aid }, 'aid') === null ? 400 : null
+      })
+      if (typeof upload === 'number') return refuse(reply, upload)
+      const device = validDevice(typeof header === 'string' ? header : upload.fields.uuid)
+      const aid = upload.fields.aid?.trim()
+      let owner = 0
+      if (aid) {
+        // a photo of the edit form belongs to that record, which must be this device's own
+        const record = await services.db
+          .selectFrom('records')
+          .select('id')
+          .where('id', '=', Number(aid))
+          .where('device', '=', device)
+          .where('type', '=', type)
+          .executeTakeFirst()
+        if (!record) return refuse(reply, 404)
+        owner = record.id
+      }
+      const token = bearer(request.headers.authorization)
+      const member = token ? await sessionMember(services.db, token, services.now()) : null
+      await storePicture(services, REPORT_PHOTOS, upload.picture, async (path) => {
+        await services.db
+          .insertInto('report_photos')
+          .values({
+            device,
+            type,
+            record_id: owner,
+            member_id: member?.id ?? null,
+            path,
+            created_at: services.now().toISOString(),
+          })
+          .execute()
+        return {}
+      })
+      return reply.code(200).type('application/json').send('1')
+    }
+    const url = `/home/${paths.upload}`
+    await registerPictureUpload(app, [url, url.toLowerCase()], handler)
+
+    ops.add(paths.list, async (ctx) => {
+      const typeid = wholeNumber(ctx.fields, 'typeid')
+      if (!ctx.device || typeid === null || typeid < 0 || typeid > 2147483647) return []
+      const rows = await ctx.db
+        .selectFrom('report_photos')
+        .select(['id', 'path'])
+        .where('device', '=', ctx.device)
+        .where('type', '=', type)
+        .where('record_id', '=', typeid)
+        .orderBy('id')
+        .execute()
+      const expires = seconds() + PHOTO_LINK_SECONDS
+      return rows.map((r) => ({ id: r.id, file: photoLink(key, r, expires) }))
+    })
+
+    ops.add(paths.remove, async (ctx) => {
+      const id = recordId(ctx.fields)
+      if (!ctx.device || id === null) return -1
+      const gone = await ctx.db
+        .deleteFrom('report_photos')
+        .where('id', '=', id)
+        .where('device', '=', ctx.device)
+        .where('type', '=', type)
+        .returning('path')
+        .executeTakeFirst()
+      if (!gone) return -1
+      await removePicture(services, REPORT_PHOTOS, gone.path)
+      return 1
+    })
+  }
+
+  // the picture behind a signed address; anything else is not there
+  const folder = folderPath(services, REPORT_PHOTOS)
+  app.get<{ Params: { name: string } }>(`/Public${LINKS}:name`, async (request, reply) => {
+    const notThere = () => reply.code(404).header('Cache-Control', 'no-store').send()
+    const m = LINK.exec(request.params.name)
+    if (!m || Number(m[1]) > 2147483647) return notThere()
+    const [, id, expires, signed, kind] = m
+    const left = Number(expires) - seconds()
+    if (left <= 0 || left > PHOTO_LINK_SECONDS) return notThere()
+    const photo = await services.db
+      .selectFrom('report_photos')
+      .select('path')
+      .where('id', '=', Number(id))
+      .executeTakeFirst()
+    const file = storedFile(REPORT_PHOTOS, photo?.path)
+    if (!photo || !file || !file.endsWith(`.${kind}`)) return notThere()
+    const expected = Buffer.from(signature(key, Number(id), Number(expires), photo.path))
+    if (!timingSafeEqual(expected, Buffer.from(signed))) return notThere()
+    const bytes = await readFile(join(folder, file)).catch(() => null)
+    if (!bytes) return notThere()
+    return reply
+      .header('Content-Type', TYPES[kind as keyof typeof TYPES])
+      .header('Cache-Control', `private, max-age=${left}`)
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(bytes)
+  })
+}
