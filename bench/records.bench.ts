@@ -78,7 +78,7 @@ async function queryTimes(
   for (const device of devices)
     out.push({
       page: await median(() => q.first.first([device, 'basdai'])),
-      chart: await median(() => q.chart!.first([device, 'basdai', sortable(from)])),
+      chart: await median(() => q.chart!.first([device, 'basdai', sortable(from), 0])),
     })
   sqlite.close()
   return out
