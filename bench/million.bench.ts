@@ -91,19 +91,19 @@ async function seed(seeder: Seeder, devices: string[], from: number, to: number)
   if (batch.length) await seeder.insert(batch.splice(0))
 }
 
-/** one operation, each request for a device picked at random from `devices` */
+/** one operation, each request for a device picked at random from the first `reach` of `devices` */
 function rotating(
   op: string,
   fields: Record<string, string | number>,
-  devices: () => string[],
+  devices: string[],
+  reach: number,
 ): BenchRequest {
   return {
     method: 'POST',
     path: `/home/Basdai/${op}`,
     body: '',
     setupRequest: (request: autocannon.Request) => {
-      const all = devices()
-      const device = all[Math.floor(Math.random() * all.length)]
+      const device = devices[Math.floor(Math.random() * reach)]
       return {
         ...request,
         headers: { ...request.headers, 'X-Device-Id': device },
@@ -127,11 +127,11 @@ async function onStore(b: Bench, store: string, settings: Record<string, string>
     const scenarios = async (label: string) => {
       const list = await own.measure(
         `[${store}] getlist p=1, ${label}`,
-        rotating('getlist', { p: 1 }, () => devices.slice(0, reach)),
+        rotating('getlist', { p: 1 }, devices, reach),
       )
       const chart = await own.measure(
         `[${store}] getchar 3 months, ${label}`,
-        rotating('getchar', { type: 1 }, () => devices.slice(0, reach)),
+        rotating('getchar', { type: 1 }, devices, reach),
       )
       return [list, chart]
     }

@@ -16,6 +16,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...contentMigrations(),
     ...memberMigrations(kind),
     ...reminderMigrations(kind),
-    ...recordMigrations(),
+    ...recordMigrations(kind),
   }
 }

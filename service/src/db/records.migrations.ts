@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import type { StoreKind } from './database'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
-export function recordMigrations(): Record<string, Migration> {
+export function recordMigrations(kind: StoreKind): Record<string, Migration> {
   return {
     '0006_records': {
       async up(db: Kysely<any>) {
@@ -36,6 +37,18 @@ export function recordMigrations(): Record<string, Migration> {
         )
         await sql`UPDATE records SET shape = 1 WHERE type IN (SELECT type FROM record_shapes)`.execute(db)
         await db.schema.dropTable('record_shapes').execute()
+      },
+    },
+    '0009_records_covering': {
+      async up(db: Kysely<any>) {
+        // SQLite: lists and charts read every column they answer from the index, so a page of a
+        // device whose records lie all over a large file visits no table page. PostgreSQL keeps
+        // the narrow index: an index row there has a size limit that long kept texts would pass.
+        if (kind !== 'sqlite') return
+        await sql`CREATE INDEX records_by_device_type_date_covering ON records (device, type, cdate, id, ctime, shape, data)`.execute(
+          db,
+        )
+        await sql`DROP INDEX records_by_device_type_date`.execute(db)
       },
     },
   }

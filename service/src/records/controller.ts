@@ -11,10 +11,11 @@ export const PAGE_SIZE = 10
 /**
  * The points a chart statement reads at once. A chart of a period past it is read in parts, each
  * in index order from where the last stopped: a part costs the same however many records the
- * device holds, and the planner takes the index whatever its estimate says, because the LIMIT
- * makes reading the first rows in order the cheap plan.
+ * device holds. The LIMIT also keeps PostgreSQL's plan on the index whatever its estimates say:
+ * reading at most this many rows in index order is costed below a scan of any table of more
+ * than some 20,000 rows, and below that a scan is itself a matter of a millisecond.
  */
-export const CHART_PART = 500
+export const CHART_PART = 200
 const NOT_THERE = -1
 const DATE_MAX = 32
 
