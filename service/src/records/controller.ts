@@ -148,7 +148,7 @@ export function listStatements(store: Store, kind: RecordKind, shape: number): L
     // where the next part starts: the last (cdate, id) of this one, as one text that sorts like them
     const key = sqlite
       ? `cdate || ' ' || substr('000000000000000' || id, -15)`
-      : `cdate || ' ' || lpad(id::text, 15, '0')`
+      : `(cdate || ' ' || lpad(id::text, 15, '0')) COLLATE "C"`
     chart = statement(
       store,
       `SELECT ${joined('point', oldest)} AS json, count(*) AS n, max(${key}) AS last FROM (SELECT ${point} AS point, cdate, id FROM records WHERE device = ? AND type = ? AND (cdate, id) > (?, ?) ORDER BY ${oldest} LIMIT ${CHART_PART}) AS points`,
