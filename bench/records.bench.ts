@@ -30,7 +30,7 @@ function basdaiShape(db: BetterSqlite3.Database): number {
  * running: WAL lets another connection write). Each batch gives a device, a count and each
  * record's age in days.
  */
-function insertRecords(
+export function insertRecords(
   dataDir: string,
   batches: Array<{ device: string; count: number; daysBack: (i: number) => number }>,
 ): void {
@@ -78,7 +78,7 @@ async function queryTimes(
   for (const device of devices)
     out.push({
       page: await median(() => q.first.first([device, 'basdai'])),
-      chart: await median(() => q.chart!.first([device, 'basdai', sortable(from)])),
+      chart: await median(() => q.chart!.first([device, 'basdai', sortable(from), 0])),
     })
   sqlite.close()
   return out

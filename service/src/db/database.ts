@@ -18,6 +18,9 @@ export interface Store {
   close(): Promise<void>
 }
 
+/** how much of the SQLite file is read through a memory map */
+const MMAP_BYTES = 1024 * 1024 * 1024
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
@@ -52,6 +55,8 @@ export async function openStore(
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // reads of a large file come from the page cache of the system without a copy per page
+  sqlite.pragma(`mmap_size = ${MMAP_BYTES}`)
   // checkpoints run on a worker thread (./checkpoints.ts), never inside a request
   if (!options.inlineCheckpoints) sqlite.pragma('wal_autocheckpoint = 0')
   // when the log starts over, a file left large by a burst is cut back

@@ -17,7 +17,7 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...contentMigrations(),
     ...memberMigrations(kind),
     ...reminderMigrations(kind),
-    ...recordMigrations(),
+    ...recordMigrations(kind),
     ...photoMigrations(kind),
   }
 }

@@ -1,7 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import type { StoreKind } from './database'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
-export function recordMigrations(): Record<string, Migration> {
+export function recordMigrations(kind: StoreKind): Record<string, Migration> {
   return {
     '0006_records': {
       async up(db: Kysely<any>) {
@@ -51,6 +52,18 @@ export function recordMigrations(): Record<string, Migration> {
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .addPrimaryKeyConstraint('device_records_pk', ['device', 'type'])
           .execute()
+      },
+    },
+    '0012_records_covering': {
+      async up(db: Kysely<any>) {
+        // SQLite: lists and charts read every column they answer from the index, so a page of a
+        // device whose records lie all over a large file visits no table page. PostgreSQL keeps
+        // the narrow index: an index row there has a size limit that long kept texts would pass.
+        if (kind !== 'sqlite') return
+        await sql`CREATE INDEX records_by_device_type_date_covering ON records (device, type, cdate, id, ctime, shape, data)`.execute(
+          db,
+        )
+        await sql`DROP INDEX records_by_device_type_date`.execute(db)
       },
     },
   }

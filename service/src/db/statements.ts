@@ -7,6 +7,8 @@ export type Row = Record<string, unknown>
 
 /** One SQL statement, written once, with `?` placeholders, run the same way on either store. */
 export interface Statement {
+  /** the SQL as the store runs it */
+  readonly text: string
   all(params: Param[]): Promise<Row[]>
   first(params: Param[]): Promise<Row | undefined>
   /** the number of rows changed */
@@ -23,6 +25,7 @@ export function statement(store: Store, text: string, group?: GroupCommit): Stat
   const numbered = text.replace(/\?/g, () => `$${++n}`)
   const exec = (params: Param[]) => store.db.executeQuery<Row>(CompiledQuery.raw(numbered, params))
   return {
+    text: numbered,
     all: async (params) => (await exec(params)).rows,
     first: async (params) => (await exec(params)).rows[0],
     run: async (params) => Number((await exec(params)).numAffectedRows ?? 0),
@@ -34,6 +37,7 @@ function sqliteStatement(db: BetterSqlite3.Database, text: string, group?: Group
   const write = <T>(work: () => T): Promise<T> =>
     group ? group.submit(work) : new Promise<T>((done) => done(work()))
   return {
+    text,
     all: (params) => write(() => prepared.all(...params) as Row[]),
     first: (params) => write(() => prepared.get(...params) as Row | undefined),
     run: (params) => write(() => prepared.run(...params).changes),

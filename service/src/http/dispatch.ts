@@ -1,7 +1,8 @@
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseFields, text } from './fields'
 import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember, validDevice } from './identity'
-import { JsonText, PlainText, type OpContext, type Operations, type Services } from './operations'
+import { JsonStream, JsonText, PlainText, type OpContext, type Operations, type Services } from './operations'
 
 export const BODY_LIMIT = 256 * 1024
 
@@ -42,6 +43,8 @@ export function registerDispatch(app: FastifyInstance, ops: Operations, services
     const answer = await op(ctx)
     if (reply.sent) return reply
     if (answer instanceof JsonText) return reply.type('application/json; charset=utf-8').send(answer.json)
+    if (answer instanceof JsonStream)
+      return reply.type('application/json; charset=utf-8').send(Readable.from(answer.parts))
     if (answer instanceof PlainText) return reply.type('text/plain; charset=utf-8').send(answer.text)
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer ?? -1))
   }

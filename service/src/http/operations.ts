@@ -45,6 +45,14 @@ export class JsonText {
   constructor(readonly json: string) {}
 }
 
+/**
+ * A JSON answer too long to hold or build at once, sent as its parts arrive: the next part is
+ * built only when the connection has taken the last one.
+ */
+export class JsonStream {
+  constructor(readonly parts: AsyncIterable<string>) {}
+}
+
 /** The operations of the service, by `controller/action`, found whatever the letter case. */
 export class Operations {
   private readonly ops = new Map<string, Operation>()

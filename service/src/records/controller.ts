@@ -1,6 +1,6 @@
 import type { Store } from '../db/database'
 import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
-import { JsonText, type OpContext, type Operations, type Services } from '../http/operations'
+import { JsonStream, JsonText, type OpContext, type Operations, type Services } from '../http/operations'
 import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
 import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
@@ -9,6 +9,14 @@ import { chartFields, saveOrder } from '../../../shared/records/declare'
 import { attachPendingPhotos, removeRecordPhotos } from './photos'
 
 export const PAGE_SIZE = 10
+/**
+ * The points a chart statement reads at once. A chart of a period past it is read in parts, each
+ * in index order from where the last stopped: a part costs the same however many records the
+ * device holds. The LIMIT also keeps PostgreSQL's plan on the index whatever its estimates say:
+ * reading at most this many rows in index order is costed below a scan of any table of more
+ * than some 20,000 rows, and below that a scan is itself a matter of a millisecond.
+ */
+export const CHART_PART = 200
 const NOT_THERE = -1
 const DATE_MAX = 32
 
@@ -26,7 +34,51 @@ export interface ListStatements {
   /** the first page, the one every list opens with */
   first: Statement
   page: Statement
+  /**
+   * at most CHART_PART points after (cdate, id), oldest first, joined with commas (`json`, null
+   * when none), their number (`n`) and where they end (`last`, for chartAnswer)
+   */
   chart: Statement | null
+}
+
+/**
+ * A chart's answer: the points of the device's records from the sortable date `from` on. One
+ * part is answered as it is; a longer chart is sent part by part, each read only once the one
+ * before was sent and after the event loop served whatever else was waiting, so a chart of a
+ * hundred thousand records neither holds the whole answer in memory nor holds up other requests.
+ */
+export async function chartAnswer(
+  chart: Statement,
+  device: string,
+  type: string,
+  from: string,
+): Promise<JsonText | JsonStream> {
+  const part = async (after: [string, number]) => {
+    const row = await chart.first([device, type, ...after])
+    const n = Number(row?.n ?? 0)
+    const json = typeof row?.json === 'string' ? row.json : ''
+    const last = typeof row?.last === 'string' ? row.last : ''
+    const space = last.lastIndexOf(' ')
+    const next: [string, number] | null =
+      n < CHART_PART ? null : [last.slice(0, space), Number(last.slice(space + 1))]
+    return { json, next }
+  }
+  // ids start at 1, so (from, 0) is every record dated from on
+  const first = await part([from, 0])
+  if (!first.next) return new JsonText(`[${first.json}]`)
+  let after: [string, number] | null = first.next
+  return new JsonStream(
+    (async function* () {
+      yield `[${first.json}`
+      while (after) {
+        await new Promise((next) => setImmediate(next))
+        const { json, next } = await part(after)
+        if (json) yield `,${json}`
+        after = next
+      }
+      yield ']'
+    })(),
+  )
 }
 
 export function recordStatements(store: Store): RecordStatements {
@@ -93,9 +145,14 @@ export function listStatements(store: Store, kind: RecordKind, shape: number): L
       ...charted.map((name) => `',"${name}":' || ${field(name)}`),
       `'}'`,
     ].join(' || ')
+    const oldest = 'cdate ASC, id ASC'
+    // where the next part starts: the last (cdate, id) of this one, as one text that sorts like them
+    const key = sqlite
+      ? `cdate || ' ' || substr('000000000000000' || id, -15)`
+      : `(cdate || ' ' || lpad(id::text, 15, '0')) COLLATE "C"`
     chart = statement(
       store,
-      `SELECT COALESCE('[' || ${joined('point', 'cdate ASC, id ASC')} || ']', '[]') AS json FROM (SELECT ${point} AS point, cdate, id FROM records WHERE device = ? AND type = ? AND cdate >= ? ORDER BY cdate ASC, id ASC) AS points`,
+      `SELECT ${joined('point', oldest)} AS json, count(*) AS n, max(${key}) AS last FROM (SELECT ${point} AS point, cdate, id FROM records WHERE device = ? AND type = ? AND (cdate, id) > (?, ?) ORDER BY ${oldest} LIMIT ${CHART_PART}) AS points`,
     )
   }
   return {
@@ -156,7 +213,7 @@ export function registerRecordKind(
     const chart = async (ctx: OpContext) => {
       const from = periodStart(wholeNumber(ctx.fields, 'type') ?? 0, ctx.now())
       if (from === null || !ctx.device) return NOT_THERE
-      return json(await charted.first([ctx.device, type, from]))
+      return chartAnswer(charted, ctx.device, type, from)
     }
     // a chart is answered under both names the types use, `getchar` and `char`
     const paths = new Set([kind.paths.chart, `${G}/getchar`, `${G}/char`].map((p) => p.toLowerCase()))
