@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CODE_TRIES } from '../src/member/codes'
 import { FAILURES_PER_NUMBER } from '../src/member/login-limit'
 import { outboxOf } from '../src/peers/sms-gateway'
-import { form, startTestService, storeNames, type TestService } from './stores'
+import { form, ownDatabase, startTestService, storeNames, type TestService } from './stores'
 
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url))
 const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('')
@@ -35,23 +34,11 @@ describe.runIf(storeNames().includes('postgres'))('limits across two service pro
 
   // A database of its own: the second process runs on the real clock and sweeps what the other
   // suites, whose clocks stand months back, would still need.
-  // read while the suite is collected, also when it is skipped for want of a PostgreSQL
-  const base = process.env.DATABASE_URL ?? 'postgres://127.0.0.1/none'
-  const ownName = `kelvara_processes_${process.pid}`
-  const ownUrl = Object.assign(new URL(base), { pathname: `/${ownName}` }).toString()
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: base })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
+  const own = ownDatabase('processes')
+  const ownUrl = own.url
 
   beforeAll(async () => {
-    await admin(`drop database if exists ${ownName}`)
-    await admin(`create database ${ownName}`)
+    await own.create()
     one = await startTestService('postgres', { settings: { databaseUrl: ownUrl } })
     await one.app.listen({ port: 0, host: '127.0.0.1' })
     const address = one.app.server.address()
@@ -63,7 +50,7 @@ describe.runIf(storeNames().includes('postgres'))('limits across two service pro
     other?.child.kill('SIGTERM')
     if (other) await once(other.child, 'exit')
     await one?.close()
-    await admin(`drop database if exists ${ownName}`)
+    await own.drop()
   })
 
   /** one request over HTTP, to either process by turns; the forwarded address counts from loopback */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, beforeAll, describe } from 'vitest'
 import { buildService, type BuildOptions, type Service } from '../src/app'
 import { isPostgresUrl } from '../src/db/database'
@@ -47,21 +48,59 @@ export async function startTestService(
 }
 
 /**
+ * A PostgreSQL database of its own beside DATABASE_URL's, for a suite whose clock must not meet
+ * the others': the services sweep old codes and locks by their own clock, so a suite months back
+ * would lose what it just stored to one that runs on today.
+ */
+let databasesMade = 0
+
+export function ownDatabase(label: string): { url: string; create(): Promise<void>; drop(): Promise<void> } {
+  // read while the suite is collected, also when it is skipped for want of a PostgreSQL
+  const base = process.env.DATABASE_URL ?? 'postgres://127.0.0.1/none'
+  const name = `kelvara_${label}_${process.pid}_${++databasesMade}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  return {
+    url: Object.assign(new URL(base), { pathname: `/${name}` }).toString(),
+    async create() {
+      await admin(`drop database if exists ${name}`)
+      await admin(`create database ${name}`)
+    },
+    drop: () => admin(`drop database if exists ${name}`),
+  }
+}
+
+/**
  * Runs the same suite on every available store. `get()` gives the running service inside tests.
+ * `ownDatabase` gives the PostgreSQL run a database of its own (see `ownDatabase`).
  */
 export function describeStores(
   name: string,
   suite: (get: () => TestService, store: StoreName) => void,
-  options: Omit<BuildOptions, 'settings'> & { settings?: Partial<Settings> } = {},
+  options: Omit<BuildOptions, 'settings'> & { settings?: Partial<Settings>; ownDatabase?: string } = {},
 ): void {
+  const { ownDatabase: own, ...build } = options
   for (const store of storeNames()) {
     describe(`${name} [${store}]`, () => {
       let service: TestService
+      const database = own && store === 'postgres' ? ownDatabase(own) : null
       beforeAll(async () => {
-        service = await startTestService(store, options)
+        await database?.create()
+        service = await startTestService(
+          store,
+          database ? { ...build, settings: { ...build.settings, databaseUrl: database.url } } : build,
+        )
       })
       afterAll(async () => {
         await service?.close()
+        await database?.drop()
       })
       suite(() => service, store)
     })

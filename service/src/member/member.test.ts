@@ -205,7 +205,7 @@ describeStores(
       expect(await call(get(), 'Member/register', { name, password: 'other', code: again }, who)).toBe(0)
     })
   },
-  { now },
+  { now, ownDatabase: 'member' },
 )
 
 describeStores(
@@ -320,7 +320,7 @@ describeStores(
       expect(await call(get(), 'Member/index', { id: m.id }, m.who)).toMatchObject({ fnum: 20 })
     })
   },
-  { now },
+  { now, ownDatabase: 'member' },
 )
 
 /** the tries taken from the number's newest code of a purpose */
@@ -481,7 +481,7 @@ describeStores(
       })
     })
   },
-  { now },
+  { now, ownDatabase: 'member' },
 )
 
 it('hashes new passwords at N = 2^17, r = 8, p = 1 and refuses stored costs it would never make', async () => {
