@@ -47,13 +47,13 @@ export async function startTestService(
   }
 }
 
+let databasesMade = 0
+
 /**
  * A PostgreSQL database of its own beside DATABASE_URL's, for a suite whose clock must not meet
  * the others': the services sweep old codes and locks by their own clock, so a suite months back
  * would lose what it just stored to one that runs on today.
  */
-let databasesMade = 0
-
 export function ownDatabase(label: string): { url: string; create(): Promise<void>; drop(): Promise<void> } {
   // read while the suite is collected, also when it is skipped for want of a PostgreSQL
   const base = process.env.DATABASE_URL ?? 'postgres://127.0.0.1/none'
