@@ -1,4 +1,4 @@
-import { beforeEach, expect, it } from 'vitest'
+import { afterAll, beforeEach, expect, it } from 'vitest'
 import { describeStores, post, startTestService } from '../../test/stores'
 import { MEDICAL_QUESTIONS, questionRows, seedQuestions } from '../seed/questionnaire'
 import { itemIds } from '../../../shared/jywj/questionnaire'
@@ -34,12 +34,17 @@ describeStores(
     const filled = { uid: '', uname: '', strval: '1,2,3', strid: '1,31,32' }
     const db = () => service().services.db
 
-    // the store may hold a catalogue changed by an earlier run: start from the seed each time
-    beforeEach(async () => {
+    // the store may hold a catalogue changed by an earlier run: start from the seed each time, and
+    // leave the seed for whatever runs on this store next
+    const reseed = async () => {
       await db().deleteFrom('medical_questions').execute()
       expect(await seedQuestions(db())).toBe(true)
+    }
+    beforeEach(async () => {
+      await reseed()
       expect(await seedQuestions(db())).toBe(false)
     })
+    afterAll(reseed)
 
     it('keeps each filling under the device, dated by the service, and answers it last item first', async () => {
       const device = service().device()
