@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { startStack, type Stack } from './harness'
 import { passGuide, screen, toast } from './patient'
+import { questionRows, seedQuestions } from '../service/src/seed/questionnaire'
 
 const stores: Array<[string, string]> = [['SQLite', '']]
 if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
@@ -18,7 +19,7 @@ for (const [name, databaseUrl] of stores)
       await stack?.stop()
     })
 
-    test('a medical questionnaire filled page by page, listed, reopened and changed', async () => {
+    test('a medical questionnaire filled page by page, listed, reopened and changed, and reopened after the hospital changed its questions', async () => {
       const { page } = await stack.phone()
       await page.goto(stack.origin)
       await passGuide(page)
@@ -61,5 +62,54 @@ for (const [name, databaseUrl] of stores)
           )?.checked === true,
       )
       assert.ok(await again.isVisible())
+      await again.getByLabel('返回').click()
+      await again.waitFor({ state: 'detached' })
+
+      // the hospital drops the second question and asks a new one last; the filling opens with the
+      // answers of the questions still asked, and saved again it answers today's questions
+      const db = stack.service.services.db
+      try {
+        await db.deleteFrom('medical_questions').where('id', '=', '2').execute()
+        const [added] = questionRows([
+          { id: '7', title: '新问题', child: '', jk_option: [{ value: '1', text: '是' }] },
+        ])
+        await db
+          .insertInto('medical_questions')
+          .values({ ...added, position: 99 })
+          .execute()
+        await list.locator('.record-list__item').first().click()
+        const changed = screen(page, 'jywj/edit')
+        await page.waitForFunction(
+          () =>
+            (
+              document.querySelectorAll(
+                '[data-screen="jywj/edit"] [data-page="0"] .pager__option input',
+              )[1] as HTMLInputElement | undefined
+            )?.checked === true,
+        )
+        const now = await changed.locator('.pager__page').count()
+        assert.equal(now, pages)
+        assert.equal(await changed.locator(`[data-page="1"] input:checked`).count(), 2)
+        assert.equal(await changed.locator(`[data-page="${now - 1}"] input:checked`).count(), 0)
+        for (let p = 1; p < now; p++) await changed.locator('[data-button="next"]').click()
+        await changed.locator('[data-button="save"]').click()
+        // the screen closes only on a kept save (the toast of the change before may still show)
+        await changed.waitFor({ state: 'detached' })
+        const kept = await db
+          .selectFrom('records')
+          .select('data')
+          .where('type', '=', 'jkwj')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow()
+        const { strid, strval } = JSON.parse(kept.data) as { strid: string; strval: string }
+        assert.equal(strid.split(',').at(-1), '7')
+        assert.equal(strval.split(',').at(-1), '0')
+        assert.equal(strval.split(',')[0], '2')
+        assert.ok(!strid.split(',').includes('2'))
+      } finally {
+        // the next run on this store starts from the written questionnaire
+        await db.deleteFrom('medical_questions').execute()
+        await seedQuestions(db)
+      }
     })
   })

@@ -42,3 +42,13 @@ export interface MedicalQuestion {
 
 /** the hidden option value of a simple question */
 export const HIDDEN_OPTION = '###'
+
+/**
+ * The ids of a catalogue's items in item order: a simple question's `id`, a sub-question's first
+ * option's `typeid`, as the edit screen fills them in.
+ */
+export function itemIds(catalogue: readonly MedicalQuestion[]): string[] {
+  return catalogue.flatMap((q) =>
+    Array.isArray(q.child) ? q.child.map((c) => String(c.jk_option[0]?.typeid ?? '')) : [q.id],
+  )
+}

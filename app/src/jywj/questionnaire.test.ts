@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screenKit, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
+import { post, startTestService } from '../../../service/test/stores'
+import { questionRows, seedQuestions } from '../../../service/src/seed/questionnaire'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/jywj/pages')),
@@ -133,4 +135,44 @@ describe('the questionnaire pager', () => {
     save.answer(12)
     expect(await kit.toast()).toBe('修改成功！')
   })
+})
+
+it('the edit screen opens a filling of an older catalogue with the answers of the items still asked', async () => {
+  const service = await startTestService('sqlite')
+  try {
+    const db = service.services.db
+    await seedQuestions(db)
+    const device = service.device()
+    const call = (path: string, fields: Record<string, string>) =>
+      post(service, path, { uuid: device, ...fields }, { 'X-Device-Id': device })
+    const aid = String(
+      await call('Jkwj/save', { uid: '', uname: '', strval: '2,3,1,2,4,2,1', strid: '1,2,31,32,4,5,6' }),
+    )
+    // the hospital drops question 2 and asks a new one last
+    await db.deleteFrom('medical_questions').where('id', '=', '2').execute()
+    const [added] = questionRows([
+      { id: '7', title: '新问题', child: '', jk_option: [{ value: '1', text: '是' }] },
+    ])
+    await db
+      .insertInto('medical_questions')
+      .values({ ...added, position: 99 })
+      .execute()
+
+    kit = await screenKit({ service, device })
+    const screen = await kit.open('jywj/edit', { aid }, '.pager__page')
+    await kit.until(() => checked(screen, 0))
+    expect([0, 1, 2, 3, 4, 5, 6].map((i) => checked(screen, i))).toEqual(['2', '1', '2', '4', '2', '1', null])
+    for (let i = 0; i < 5; i++) await kit.tap(screen, '[data-button="next"]')
+    await kit.tap(screen, '[data-button="save"]')
+    expect(await kit.toast()).toBe('修改成功！')
+    expect(await call('jkwj/getda', { aid })).toEqual(
+      ['1:2', '31:1', '32:2', '4:4', '5:2', '6:1', '7:0']
+        .map((a) => ({ proid: a.split(':')[0], optid: a.split(':')[1] }))
+        .reverse(),
+    )
+  } finally {
+    kit?.close()
+    kit = null
+    await service.close()
+  }
 })

@@ -6,6 +6,7 @@ import { reminderMigrations } from './reminders.migrations'
 import { memberMigrations } from './member.migrations'
 import { recordMigrations } from './records.migrations'
 import { photoMigrations } from './photos.migrations'
+import { questionnaireMigrations } from './questionnaire.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -19,5 +20,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...reminderMigrations(kind),
     ...recordMigrations(kind),
     ...photoMigrations(kind),
+    ...questionnaireMigrations(),
   }
 }

@@ -16,6 +16,7 @@ export interface Database {
   limit_locks: LimitLocksTable
   reminders: RemindersTable
   medicines: MedicinesTable
+  medical_questions: MedicalQuestionsTable
 }
 
 export interface MembersTable {
@@ -179,4 +180,16 @@ export interface MedicinesTable {
 export interface LimitLocksTable {
   key: string
   touched_at: string
+}
+
+/** The medical questionnaire, a row a question; see docs/records.md. */
+export interface MedicalQuestionsTable {
+  id: string
+  /** display order */
+  position: number
+  title: string
+  /** JSON of the sub-questions, '' for a simple question */
+  child: string
+  /** JSON of a simple question's options, '' for a composite one */
+  jk_option: string
 }

@@ -18,7 +18,7 @@ export async function registerRecords(
   for (const kind of kinds)
     registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
   registerDeviceRecords(ops)
-  registerQuestionnaire(ops)
+  await registerQuestionnaire(ops, services)
   await registerReportPhotos(app, ops, services, kinds)
 }
 

@@ -1,9 +1,13 @@
-import type { OpContext, Operations } from '../http/operations'
+import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { OpContext, Operations, Services } from '../http/operations'
 import { pageNumber, recordId, type Fields } from '../http/fields'
 import { localDate } from '../member/rules'
 import { sortableDate } from './dates'
 import { parseData } from './shapes'
-import type { MedicalQuestion, QuestionOption } from '../../../shared/jywj/questionnaire'
+import { seedQuestions } from '../seed/questionnaire'
+import { itemIds, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
 
 const NOT_THERE = -1
 const PAGE_SIZE = 10
@@ -12,65 +16,47 @@ const TYPE = 'jkwj'
 /** the longest `strval` or `strid` kept: far above what the catalogue's items need */
 const MAX_TEXT = 2000
 
-const options = (...pairs: Array<[string, string]>): QuestionOption[] =>
-  pairs.map(([value, text]) => ({ value, text }))
-const sub = (typeid: string, title: string, ...pairs: Array<[string, string]>) => ({
-  title,
-  jk_option: pairs.map(([value, text]) => ({ typeid, value, text })),
-})
+/** a JSON column of a question; undefined when the hospital wrote something that does not parse */
+function jsonList(text: string): unknown[] | '' | undefined {
+  if (text.trim() === '') return ''
+  try {
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? v : undefined
+  } catch {
+    return undefined
+  }
+}
 
-/**
- * The hospital's health feedback form, written here. Values differ from 0, which means no answer;
- * the service answers the catalogue, so it changes without a new app.
- */
-export const MEDICAL_QUESTIONS: MedicalQuestion[] = [
-  {
-    id: '1',
-    title: '您这次就诊的主要目的是什么？',
-    child: '',
-    jk_option: options(['1', '复诊开药'], ['2', '病情加重'], ['3', '定期复查'], ['4', '其他']),
-  },
-  {
-    id: '2',
-    title: '最近一个月，您的腰背痛和晨僵和上次就诊时相比：',
-    child: '',
-    jk_option: options(['1', '明显好转'], ['2', '略有好转'], ['3', '没有变化'], ['4', '加重了']),
-  },
-  {
-    id: '3',
-    title: '最近一个月您的用药情况：',
-    child: [
-      sub('31', '是否按医嘱按时用药？', ['1', '一直按时'], ['2', '偶尔漏服'], ['3', '经常漏服']),
-      sub(
-        '32',
-        '是否出现不适或副作用？',
-        ['1', '没有'],
-        ['2', '轻微'],
-        ['3', '明显，已告诉医生'],
-        ['4', '明显，还没告诉医生'],
-      ),
-    ],
-    jk_option: '',
-  },
-  {
-    id: '4',
-    title: '您每周做脊柱和关节锻炼的次数：',
-    child: '',
-    jk_option: options(['1', '几乎不做'], ['2', '1到2次'], ['3', '3到5次'], ['4', '每天都做']),
-  },
-  {
-    id: '5',
-    title: '医生对您病情和用药的讲解，您觉得：',
-    child: '',
-    jk_option: options(['1', '很清楚'], ['2', '基本清楚'], ['3', '不太清楚'], ['###', '未填写']),
-  },
-  {
-    id: '6',
-    title: '您对这次就诊的总体满意程度：',
-    child: '',
-    jk_option: options(['1', '非常满意'], ['2', '满意'], ['3', '一般'], ['4', '不满意']),
-  },
-]
+/** The questionnaire as the store holds it now, in display order. */
+export async function loadQuestions(db: Kysely<Database>): Promise<MedicalQuestion[]> {
+  const rows = await db
+    .selectFrom('medical_questions')
+    .selectAll()
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  const out: MedicalQuestion[] = []
+  for (const r of rows) {
+    const child = jsonList(r.child)
+    const options = jsonList(r.jk_option)
+    // a question the screens cannot build is left out rather than breaking the whole form
+    if (child === undefined || options === undefined || (child === '') === (options === '')) continue
+    if (child !== '' && !child.every((c) => Array.isArray((c as { jk_option?: unknown } | null)?.jk_option)))
+      continue
+    out.push({
+      id: r.id,
+      title: r.title,
+      child: child as MedicalQuestion['child'],
+      jk_option: options as MedicalQuestion['jk_option'],
+    })
+  }
+  return out
+}
+
+/** the version of a catalogue: its content's hash, so any edit in the store makes a new one */
+export function questionsVersion(questions: readonly MedicalQuestion[]): string {
+  return createHash('sha256').update(JSON.stringify(questions)).digest('hex').slice(0, 16)
+}
 
 const textOf = (fields: Fields, name: string): string | null => {
   const v = fields[name]
@@ -79,12 +65,15 @@ const textOf = (fields: Fields, name: string): string | null => {
 }
 
 /**
- * The medical questionnaire: the catalogue, and each filling kept as one record of the device in
- * the records table, its answers as the two parallel texts the app sends. The service sets the
- * date, the day of the first save in its time zone.
+ * The medical questionnaire: the catalogue in `medical_questions`, and each filling kept as one
+ * record of the device in the records table, its answers as the two parallel texts the app sends
+ * and the version of the catalogue it was filled under. The service sets the date, the day of the
+ * first save in its time zone.
  */
-export function registerQuestionnaire(ops: Operations): void {
-  ops.add('jkwj/index', () => MEDICAL_QUESTIONS)
+export async function registerQuestionnaire(ops: Operations, services: Services): Promise<void> {
+  if (services.settings.seed) await seedQuestions(services.db)
+
+  ops.add('jkwj/index', (ctx: OpContext) => loadQuestions(ctx.db))
 
   ops.add('Jkwj/getlist', async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
@@ -116,7 +105,15 @@ export function registerQuestionnaire(ops: Operations): void {
     const data = parseData(row.data)
     const values = String(data.strval ?? '').split(',')
     const ids = String(data.strid ?? '').split(',')
-    const answers = ids.map((proid, i) => ({ proid, optid: values[i] ?? '0' }))
+    let answers = ids.map((proid, i) => ({ proid, optid: values[i] ?? '0' }))
+    const questions = await loadQuestions(ctx.db)
+    if (data.version !== questionsVersion(questions)) {
+      // filled under another catalogue: the items that are still asked, in today's order
+      const saved = new Map(answers.map((a) => [a.proid, a.optid]))
+      answers = itemIds(questions)
+        .filter((proid) => saved.has(proid))
+        .map((proid) => ({ proid, optid: saved.get(proid) as string }))
+    }
     // the screen expects the last item first
     return answers.reverse()
   })
@@ -128,7 +125,9 @@ export function registerQuestionnaire(ops: Operations): void {
     const strval = textOf(ctx.fields, 'strval')
     const strid = textOf(ctx.fields, 'strid')
     if (strval === null || strid === null) return NOT_THERE
-    const data = JSON.stringify({ strval, strid })
+    // the screens build the form from the catalogue of this moment
+    const version = questionsVersion(await loadQuestions(ctx.db))
+    const data = JSON.stringify({ strval, strid, version })
     const member = ctx.member
     if ('aid' in ctx.fields) {
       const id = recordId(ctx.fields, 'aid')
