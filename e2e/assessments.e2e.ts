@@ -1,13 +1,8 @@
-import { after, before, describe, test } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { describeStacks, type Stack } from './harness'
 import { passGuide, screen, swipeLeft, toast } from './patient'
-
-// the journeys run on the embedded SQLite store and, when DATABASE_URL names one, on PostgreSQL
-const stores: Array<[string, string]> = [['SQLite', '']]
-if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
-  stores.push(['PostgreSQL', process.env.DATABASE_URL ?? ''])
 
 let stack: Stack
 
@@ -38,15 +33,9 @@ async function pickToday(form: Locator): Promise<void> {
   await form.page().locator('.van-picker__confirm').click()
 }
 
-for (const [name, databaseUrl] of stores)
-  describe(`on ${name}`, () => {
-    before(async () => {
-      stack = await startStack({ databaseUrl })
-    })
-    after(async () => {
-      await stack?.stop()
-    })
-
+describeStacks(
+  (s) => (stack = s),
+  () => {
     test('a new BASDAI assessment from the home screen to the list and the curve; then edit and delete', async () => {
       const page = await homeScreen()
       await openAssessment(page, 'BASDAI')
@@ -141,4 +130,5 @@ for (const [name, databaseUrl] of stores)
       await list.getByText(`评估时间：${await today(page)}`).waitFor()
       assert.equal(await list.getByText('未创建病情评估记录').count(), 0)
     })
-  })
+  },
+)

@@ -1,12 +1,8 @@
-import { after, before, describe, test } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { describeStacks, type Stack } from './harness'
 import { passGuide, screen, toast } from './patient'
-
-const stores: Array<[string, string]> = [['SQLite', '']]
-if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
-  stores.push(['PostgreSQL', process.env.DATABASE_URL ?? ''])
 
 let stack: Stack
 
@@ -29,15 +25,9 @@ async function choose(form: Locator, name: string, caption: string): Promise<voi
   await layer.locator('.dati__button.is-confirm').click()
 }
 
-for (const [name, databaseUrl] of stores)
-  describe(`on ${name}`, () => {
-    before(async () => {
-      stack = await startStack({ databaseUrl })
-    })
-    after(async () => {
-      await stack?.stop()
-    })
-
+describeStacks(
+  (s) => (stack = s),
+  () => {
     test('a diagnosis and a treatment from the home screen, added and edited; the home counts follow', async () => {
       const { page } = await stack.phone()
       await page.goto(stack.origin)
@@ -167,4 +157,5 @@ for (const [name, databaseUrl] of stores)
       assert.equal(await related.locator('[name="alcoholml"]').inputValue(), '100')
       assert.ok(await related.locator('[name="alcoholml"]').isVisible())
     })
-  })
+  },
+)

@@ -1,13 +1,8 @@
-import { after, before, describe, test } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
-import { startStack, type Stack } from './harness'
+import { describeStacks, type Stack } from './harness'
 import { passGuide, picture, screen, toast } from './patient'
-
-// the journeys run on the embedded SQLite store and, when DATABASE_URL names one, on PostgreSQL
-const stores: Array<[string, string]> = [['SQLite', '']]
-if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
-  stores.push(['PostgreSQL', process.env.DATABASE_URL ?? ''])
 
 let stack: Stack
 
@@ -60,15 +55,9 @@ const rowsOf = (list: Locator) =>
     .locator('.record-list__item tr')
     .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (c) => c.textContent ?? '')))
 
-for (const [name, databaseUrl] of stores)
-  describe(`examinations on ${name}`, () => {
-    before(async () => {
-      stack = await startStack({ databaseUrl })
-    })
-    after(async () => {
-      await stack?.stop()
-    })
-
+describeStacks(
+  (s) => (stack = s),
+  () => {
     test('a blood routine from the hub to the list rows, the curve and the edit form', async () => {
       const page = await examHub()
       const form = await addForm(page, '血常规', 'xcg')
@@ -182,4 +171,5 @@ for (const [name, databaseUrl] of stores)
       const cts = screen(page, 'jc/ctn')
       await cts.getByText('腰椎生理曲度变直 双侧骶髂关节面模糊', { exact: true }).waitFor()
     })
-  })
+  },
+)

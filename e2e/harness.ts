@@ -1,3 +1,4 @@
+import { after, before, describe } from 'node:test'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -115,4 +116,26 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
 
 export function appIsBuilt(): boolean {
   return existsSync(join(import.meta.dirname, '../app/dist/index.html'))
+}
+
+/**
+ * Runs `suite` once on each store: the embedded SQLite, and PostgreSQL when DATABASE_URL names one.
+ * `use` is given each store's running stack before its journeys start.
+ */
+export function describeStacks(use: (stack: Stack) => void, suite: () => void): void {
+  const stores: Array<[string, string]> = [['SQLite', '']]
+  if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
+    stores.push(['PostgreSQL', process.env.DATABASE_URL ?? ''])
+  for (const [name, databaseUrl] of stores)
+    describe(`on ${name}`, () => {
+      let stack: Stack | undefined
+      before(async () => {
+        stack = await startStack({ databaseUrl })
+        use(stack)
+      })
+      after(async () => {
+        await stack?.stop()
+      })
+      suite()
+    })
 }

@@ -1,24 +1,14 @@
-import { after, before, describe, test } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { startStack, type Stack } from './harness'
+import { describeStacks, type Stack } from './harness'
 import { passGuide, screen, toast } from './patient'
 import { questionRows, seedQuestions } from '../service/src/seed/questionnaire'
 
-const stores: Array<[string, string]> = [['SQLite', '']]
-if (/^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? ''))
-  stores.push(['PostgreSQL', process.env.DATABASE_URL ?? ''])
-
 let stack: Stack
 
-for (const [name, databaseUrl] of stores)
-  describe(`on ${name}`, () => {
-    before(async () => {
-      stack = await startStack({ databaseUrl })
-    })
-    after(async () => {
-      await stack?.stop()
-    })
-
+describeStacks(
+  (s) => (stack = s),
+  () => {
     test('a medical questionnaire filled page by page, listed, reopened and changed, and reopened after the hospital changed its questions', async () => {
       const { page } = await stack.phone()
       await page.goto(stack.origin)
@@ -112,4 +102,5 @@ for (const [name, databaseUrl] of stores)
         await seedQuestions(db)
       }
     })
-  })
+  },
+)
