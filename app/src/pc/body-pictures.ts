@@ -114,6 +114,8 @@ const FIGURE: Stroke[] = [
   { d: 'M248 135 L275 230 L298 320', width: 34 },
   { d: 'M150 330 L150 580', width: 44 },
   { d: 'M210 330 L210 580', width: 44 },
+  { d: 'M62 320 L52 366', width: 28 },
+  { d: 'M298 320 L308 366', width: 28 },
   { d: 'M150 585 L134 610', width: 28 },
   { d: 'M210 585 L226 610', width: 28 },
 ]
@@ -141,7 +143,7 @@ export const BODY_SCREENS: readonly BodyScreen[] = [
     pictures: [
       {
         caption: '正面',
-        height: 600,
+        height: 630,
         drawing: FIGURE,
         spots: [
           ...pair('zm', 1, '第1肋软骨关节', [158, 150]),
@@ -152,15 +154,15 @@ export const BODY_SCREENS: readonly BodyScreen[] = [
       },
       {
         caption: '反面',
-        height: 600,
+        height: 630,
         // from behind, the patient's left is at the viewer's left
         drawing: FIGURE,
         spots: [
           { x: 180, y: 300, name: '第5腰椎棘突', list: 'fm', flag: 1 },
           { x: 215, y: 330, name: '右侧髂后上棘', list: 'fm', flag: 2 },
           { x: 145, y: 330, name: '左侧髂后上棘', list: 'fm', flag: 3 },
-          { x: 210, y: 560, name: '右侧跟腱附着点', list: 'fm', flag: 4 },
-          { x: 150, y: 560, name: '左侧跟腱附着点', list: 'fm', flag: 5 },
+          { x: 210, y: 572, name: '右侧跟腱附着点', list: 'fm', flag: 4 },
+          { x: 150, y: 572, name: '左侧跟腱附着点', list: 'fm', flag: 5 },
         ],
       },
     ],
