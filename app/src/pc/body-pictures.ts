@@ -78,31 +78,31 @@ const handSpots = (list: string, first: number): Spot[] =>
 
 // the top of a right foot, toes up, big toe at the left
 const FOOT: Stroke[] = [
-  { d: 'M70 180 Q60 330 130 430 L250 430 Q300 320 310 200 Z' },
-  { d: 'M100 190 L95 75', width: 54 },
-  { d: 'M160 180 L160 62', width: 38 },
-  { d: 'M208 182 L210 75', width: 34 },
-  { d: 'M252 190 L255 92', width: 32 },
-  { d: 'M292 205 L298 120', width: 30 },
+  { d: 'M62 205 Q48 320 120 440 L245 440 Q312 330 318 215 Q190 185 62 205 Z' },
+  { d: 'M100 200 L97 128', width: 56 },
+  { d: 'M160 192 L160 118', width: 36 },
+  { d: 'M208 195 L210 128', width: 32 },
+  { d: 'M252 202 L255 145', width: 30 },
+  { d: 'M292 215 L298 170', width: 28 },
 ]
 const toeSpots = (list: string, first: number): Spot[] =>
   [
-    [95, 100, 100, 185],
-    [160, 85, 160, 178],
-    [210, 95, 208, 180],
-    [255, 110, 252, 188],
-    [298, 135, 292, 205],
+    [97, 132, 100, 200],
+    [160, 122, 160, 192],
+    [210, 132, 208, 195],
+    [255, 148, 252, 202],
+    [298, 172, 292, 217],
   ].flatMap(([xa, ya, xb, yb], i) => [
     { x: xa, y: ya, name: `${TOES[i]}趾间关节`, list, flag: first + 2 * i },
     { x: xb, y: yb, name: `${TOES[i]}跖趾关节`, list, flag: first + 2 * i + 1 },
   ])
 const mtpSpots = (list: string, first: number): Spot[] =>
   [
-    [100, 185],
-    [160, 178],
-    [208, 180],
-    [252, 188],
-    [292, 205],
+    [100, 200],
+    [160, 192],
+    [208, 195],
+    [252, 202],
+    [292, 217],
   ].map(([x, y], i) => ({ x, y, name: `${TOES[i]}跖趾关节`, list, flag: first + i }))
 
 // a standing figure facing the viewer (the patient's right at the viewer's left)
@@ -127,14 +127,14 @@ const pair = (list: string, first: number, name: string, [xr, y]: [number, numbe
 ]
 
 const rightHand: Picture = { caption: '右手', height: 420, drawing: HAND, spots: handSpots('bw', 15) }
-const rightFoot: Picture = { caption: '右足', height: 440, drawing: FOOT, spots: mtpSpots('bw', 35) }
+const rightFoot: Picture = { caption: '右足', height: 450, drawing: FOOT, spots: mtpSpots('bw', 35) }
 
 export const BODY_SCREENS: readonly BodyScreen[] = [
   {
     kind: 1,
     pictures: [
       { caption: '手指', height: 420, drawing: HAND, spots: handSpots('sz', 1) },
-      { caption: '足趾', height: 440, drawing: FOOT, spots: toeSpots('jz', 1) },
+      { caption: '足趾', height: 450, drawing: FOOT, spots: toeSpots('jz', 1) },
     ],
     closeUps: [],
   },
