@@ -17,6 +17,7 @@ export interface Database {
   reminders: RemindersTable
   medicines: MedicinesTable
   medical_questions: MedicalQuestionsTable
+  body_areas: BodyAreasTable
 }
 
 export interface MembersTable {
@@ -192,4 +193,18 @@ export interface MedicalQuestionsTable {
   child: string
   /** JSON of a simple question's options, '' for a composite one */
   jk_option: string
+}
+
+/** the marks of one body-area screen's save (see records/self-evaluation.ts) */
+export interface BodyAreasTable {
+  id: Generated<number>
+  device: string
+  /** 1 fingers and toes, 2 front and back, 3 whole body */
+  kind: number
+  /** the self-evaluation the marks belong to; 0 while pending */
+  evaluation_id: number
+  member_id: number | null
+  uname: string
+  data: string
+  created_at: string
 }

@@ -4,6 +4,7 @@ import { recordStatements, registerRecordKind } from './controller'
 import { registerDeviceRecords } from './device-records'
 import { registerQuestionnaire } from './questionnaire'
 import { registerReportPhotos } from './photos'
+import { registerSelfEvaluation } from './self-evaluation'
 import { settleShape } from './shapes'
 import { RECORD_KINDS, type RecordKind } from './types'
 
@@ -19,6 +20,7 @@ export async function registerRecords(
     registerRecordKind(ops, services, kind, statements, await settleShape(services.store, kind))
   registerDeviceRecords(ops)
   await registerQuestionnaire(ops, services)
+  registerSelfEvaluation(ops)
   await registerReportPhotos(app, ops, services, kinds)
 }
 

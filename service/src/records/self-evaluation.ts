@@ -1,0 +1,245 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { OpContext, Operations } from '../http/operations'
+import { pageNumber, recordId } from '../http/fields'
+import { localDate } from '../member/rules'
+import { sortableDate } from './dates'
+import { parseData } from './shapes'
+import { LIST_SEPARATOR } from '../../../shared/records/declare'
+import { ANSWERS, BODY_AREAS, type FlagList } from '../../../shared/pc/zwpg'
+
+const NOT_THERE = -1
+const PAGE_SIZE = 10
+/** self-evaluations in the records table; no declared type uses the name */
+const TYPE = 'zwpg'
+/** far above "是" and "否", which is all the screens send */
+const MAX_ANSWER = 20
+const IDENTITY = ['uuid', 'uid', 'uname']
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** the device's self-evaluation of this id, or null */
+async function evaluation(db: Db, device: string, id: number): Promise<{ id: number } | null> {
+  const row = await db
+    .selectFrom('records')
+    .select('id')
+    .where('id', '=', id)
+    .where('device', '=', device)
+    .where('type', '=', TYPE)
+    .executeTakeFirst()
+  return row ? { id: Number(row.id) } : null
+}
+
+/** a flag list exactly as long as its screen's, each flag 0 or 1; null for anything else */
+function flags(ctx: OpContext, list: FlagList): string | null {
+  const v = ctx.fields[list.name]
+  const elements = v === undefined ? [] : Array.isArray(v) ? v : [v]
+  if (elements.length !== list.count || !elements.every((f) => f === '0' || f === '1')) return null
+  return elements.join(LIST_SEPARATOR)
+}
+
+/** a stored body-area record as its edit screen reads it */
+function answered(lists: readonly FlagList[], data: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const list of lists) {
+    const kept = String(data[list.name] ?? '').split(LIST_SEPARATOR)
+    if (!list.answeredAs) out[list.name] = kept.join(LIST_SEPARATOR)
+    else
+      for (let k = 1; k <= list.answeredAs.kept; k++)
+        out[`${list.answeredAs.prefix}${k}`] = kept[k - 1] ?? '0'
+  }
+  return out
+}
+
+/**
+ * The self-evaluation and its three body-area records. A body-area screen opened from an add
+ * questionnaire knows no record yet: its save is kept pending for the device, and the next new
+ * self-evaluation the device saves takes the latest pending record of each kind (older ones are
+ * dropped then). Opened from an edit questionnaire it names the record (`aid`), and its save
+ * replaces that record's body-area record of its kind. Deleting a self-evaluation deletes its
+ * body-area records.
+ */
+export function registerSelfEvaluation(ops: Operations): void {
+  for (const area of BODY_AREAS) {
+    const known = new Set(['aid', ...IDENTITY, ...area.lists.map((l) => l.name)])
+
+    ops.add(`Zwpg/dw${area.kind}save`, async (ctx: OpContext) => {
+      if (!ctx.device) return NOT_THERE
+      const device = ctx.device
+      if (Object.keys(ctx.fields).some((n) => !known.has(n))) return NOT_THERE
+      const values = area.lists.map((l) => flags(ctx, l))
+      if (values.includes(null)) return NOT_THERE
+      const data = JSON.stringify(Object.fromEntries(area.lists.map((l, i) => [l.name, values[i]])))
+      const hasAid = 'aid' in ctx.fields
+      const aid = hasAid ? recordId(ctx.fields, 'aid') : 0
+      if (aid === null) return NOT_THERE
+      const member = ctx.member
+      return ctx.db.transaction().execute(async (trx) => {
+        if (aid && !(await evaluation(trx, device, aid))) return NOT_THERE
+        // a questionnaire holds one record of each kind; a pending one is kept until the next
+        // new questionnaire takes the latest
+        if (aid)
+          await trx
+            .deleteFrom('body_areas')
+            .where('device', '=', device)
+            .where('evaluation_id', '=', aid)
+            .where('kind', '=', area.kind)
+            .execute()
+        await trx
+          .insertInto('body_areas')
+          .values({
+            device,
+            kind: area.kind,
+            evaluation_id: aid,
+            member_id: member?.id ?? null,
+            uname: member?.name ?? '',
+            data,
+            created_at: ctx.now().toISOString(),
+          })
+          .execute()
+        return 1
+      })
+    })
+
+    ops.add(`Zwpg/dw${area.kind}edit`, async (ctx: OpContext) => {
+      const aid = recordId(ctx.fields, 'aid')
+      if (aid === null || !ctx.device) return NOT_THERE
+      const row = await ctx.db
+        .selectFrom('body_areas')
+        .select('data')
+        .where('device', '=', ctx.device)
+        .where('evaluation_id', '=', aid)
+        .where('kind', '=', area.kind)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      return row ? answered(area.lists, parseData(row.data)) : NOT_THERE
+    })
+  }
+
+  const shown = (r: { id: number | bigint; ctime: string; data: string }) => {
+    const data = parseData(r.data)
+    return {
+      id: Number(r.id),
+      ctime: r.ctime,
+      ...Object.fromEntries(ANSWERS.map((n) => [n, typeof data[n] === 'string' ? data[n] : ''])),
+    }
+  }
+
+  ops.add('zwpg/index', async (ctx: OpContext) => {
+    if (!ctx.device) return NOT_THERE
+    const p = pageNumber(ctx.fields)
+    const rows = await ctx.db
+      .selectFrom('records')
+      .select(['id', 'ctime', 'data'])
+      .where('device', '=', ctx.device)
+      .where('type', '=', TYPE)
+      .orderBy('cdate', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((p - 1) * PAGE_SIZE)
+      .execute()
+    return rows.length ? rows.map(shown) : NOT_THERE
+  })
+
+  ops.add('Zwpg/edit', async (ctx: OpContext) => {
+    const id = recordId(ctx.fields)
+    if (id === null || !ctx.device) return NOT_THERE
+    const row = await ctx.db
+      .selectFrom('records')
+      .select(['id', 'ctime', 'data'])
+      .where('id', '=', id)
+      .where('device', '=', ctx.device)
+      .where('type', '=', TYPE)
+      .executeTakeFirst()
+    return row ? shown(row) : NOT_THERE
+  })
+
+  const knownSave = new Set(['id', ...IDENTITY, ...ANSWERS])
+  ops.add('Zwpg/save', async (ctx: OpContext) => {
+    if (!ctx.device) return NOT_THERE
+    const device = ctx.device
+    if (Object.keys(ctx.fields).some((n) => !knownSave.has(n))) return NOT_THERE
+    const answers: Record<string, string> = {}
+    for (const n of ANSWERS) {
+      const v = ctx.fields[n] ?? ''
+      if (typeof v !== 'string' || v.length > MAX_ANSWER) return NOT_THERE
+      answers[n] = v
+    }
+    const data = JSON.stringify(answers)
+    const member = ctx.member
+    if ('id' in ctx.fields) {
+      const id = recordId(ctx.fields)
+      if (id === null) return NOT_THERE
+      const changed = await ctx.db
+        .updateTable('records')
+        .set({ data, ...(member ? { member_id: member.id, uname: member.name } : {}) })
+        .where('id', '=', id)
+        .where('device', '=', device)
+        .where('type', '=', TYPE)
+        .executeTakeFirst()
+      return Number(changed.numUpdatedRows) > 0 ? id : NOT_THERE
+    }
+    const today = localDate(ctx.now(), ctx.settings.timeZone)
+    const ctime = `${today.year}-${today.month}-${today.day}`
+    return ctx.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('records')
+        .values({
+          device,
+          type: TYPE,
+          member_id: member?.id ?? null,
+          uname: member?.name ?? '',
+          ctime,
+          cdate: sortableDate(ctime),
+          data,
+          created_at: ctx.now().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const id = Number(row.id)
+      const pending = await trx
+        .selectFrom('body_areas')
+        .select(['id', 'kind'])
+        .where('device', '=', device)
+        .where('evaluation_id', '=', 0)
+        .orderBy('id', 'desc')
+        .execute()
+      const latest = new Map<number, number>()
+      for (const p of pending) if (!latest.has(p.kind)) latest.set(p.kind, Number(p.id))
+      if (latest.size)
+        await trx
+          .updateTable('body_areas')
+          .set({ evaluation_id: id })
+          .where('id', 'in', [...latest.values()])
+          .execute()
+      if (pending.length > latest.size)
+        await trx
+          .deleteFrom('body_areas')
+          .where('device', '=', device)
+          .where('evaluation_id', '=', 0)
+          .execute()
+      return id
+    })
+  })
+
+  ops.add('zwpg/delete', async (ctx: OpContext) => {
+    const id = recordId(ctx.fields)
+    if (id === null || !ctx.device) return NOT_THERE
+    const device = ctx.device
+    return ctx.db.transaction().execute(async (trx) => {
+      const gone = await trx
+        .deleteFrom('records')
+        .where('id', '=', id)
+        .where('device', '=', device)
+        .where('type', '=', TYPE)
+        .executeTakeFirst()
+      if (Number(gone.numDeletedRows) === 0) return NOT_THERE
+      await trx
+        .deleteFrom('body_areas')
+        .where('device', '=', device)
+        .where('evaluation_id', '=', id)
+        .execute()
+      return 1
+    })
+  })
+}
