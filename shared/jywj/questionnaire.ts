@@ -17,7 +17,7 @@ export const jkwj = defineRecordType({
   fields: [],
   list: {
     kind: 'list',
-    empty: 'firstPage',
+    empty: 'keep',
     startsWith: 'box',
     emptyHeading: '未创建就医问卷记录',
     item: dateLine('评估时间：'),

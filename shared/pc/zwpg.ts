@@ -17,7 +17,7 @@ export const zwpg = defineRecordType({
   fields: [],
   list: {
     kind: 'list',
-    empty: 'firstPage',
+    empty: 'keep',
     startsWith: 'box',
     emptyHeading: '未创建自我评估记录',
     item: dateLine('评估时间：'),

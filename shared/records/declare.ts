@@ -120,9 +120,11 @@ export interface SeriesDecl {
 /**
  * How a sub-screen learns that the device has no record of the type:
  * - `count`: `G/index` answers 0 or 1, `G/getlist` pages;
- * - `firstPage`: the list operation pages and a first page of -1 means none.
+ * - `firstPage`: the list operation pages and a first page of -1 means none;
+ * - `keep`: the same paging, but a first page of -1 leaves the screen as it was: once records have
+ *   shown, the box does not come back until the screen starts again.
  */
-export type EmptyRule = 'count' | 'firstPage'
+export type EmptyRule = 'count' | 'firstPage' | 'keep'
 
 /** what a list sub-screen shows before its first answer: the empty box, nothing, or the list */
 export type EmptyStart = 'box' | 'blank' | 'list'
@@ -258,7 +260,7 @@ export function defineRecordType(decl: RecordTypeDecl): RecordType {
   }
   const empty: EmptyRule = decl.list.kind === 'chart' ? 'count' : (decl.list.empty ?? 'firstPage')
   // a list-only sub-screen without a count pages through `G/index` unless its type says otherwise
-  if (empty === 'firstPage' && !decl.paths?.list) paths.list = paths.index
+  if (empty !== 'count' && !decl.paths?.list) paths.list = paths.index
   const startsWith: EmptyStart =
     decl.list.startsWith ?? (decl.list.kind === 'chart' ? 'box' : empty === 'count' ? 'blank' : 'list')
   const date = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screenKit, type ScreenKit } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { pullDown, textOf } from '@/records/testing'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
@@ -133,4 +133,25 @@ it('the edit questionnaire loads the answers, sends any but 是 back as 否, and
   ])
   kit.net.answer('Zwpg/save', 12)
   expect(await kit.toast()).toBe('修改成功！')
+})
+
+describe('the list', () => {
+  it('hides the box for a first page with records, and a later first page of -1 leaves the list', async () => {
+    kit = await screenKit()
+    const k = kit
+    await k.open('pc/zwpg')
+    await k.until(() => k.net.waiting('zwpg/index').length > 0)
+    const list = () => k.screen('pc/zwpgn')
+    expect(list().querySelector('.empty-state')).not.toBeNull()
+    k.net.answer('zwpg/index', [{ id: 7, ctime: '2026-3-1' }])
+    await k.run.settle()
+    expect(list().querySelector('.empty-state')).toBeNull()
+    const indicator = pullDown(list())
+    k.net.answer('zwpg/index', -1)
+    await k.run.settle()
+    expect(k.shell.toasts()).toEqual(['已经没有了...'])
+    expect(indicator.refreshing()).toBe(false)
+    expect(list().querySelector('.empty-state')).toBeNull()
+    expect(textOf(list())).toContain('评估时间：2026-3-1')
+  })
 })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { screenKit, type ScreenKit } from '../../test/screen-kit'
-import { drag } from './testing'
+import { drag, pullDown } from './testing'
 
 vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(await import('@/bqpg/pages')))
 
@@ -36,20 +36,6 @@ async function openList(): Promise<{ kit: ScreenKit; list: () => HTMLElement }> 
   k.net.answer('Basdai/getchar', [])
   await k.run.settle()
   return { kit: k, list: () => k.screen('bqpg/basdain') }
-}
-
-/** the pull-down as the pull-refresh control reports it (its gestures need a real layout) */
-function pullDown(list: HTMLElement): { refreshing: () => unknown } {
-  const control = list.querySelector('.van-pull-refresh') as HTMLElement & {
-    __vueParentComponent?: {
-      props: Record<string, unknown>
-      vnode: { props: Record<string, unknown> | null }
-    }
-  }
-  const props = control.__vueParentComponent?.vnode.props ?? {}
-  ;(props['onUpdate:modelValue'] as (v: boolean) => void)(true)
-  ;(props.onRefresh as () => void)()
-  return { refreshing: () => control.__vueParentComponent?.props.modelValue }
 }
 
 describe.each(HOW)('a list whose request fails in %s', (_, how) => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runApp, type Running } from '../../test/harness'
 import { MemoryShell } from '@/shell/memory-shell'
-import { drag, ScriptedNet, settleUntil, textOf } from './testing'
+import { drag, pullDown, ScriptedNet, settleUntil, textOf } from './testing'
 
 vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(await import('@/bqpg/pages')))
 
@@ -40,19 +40,6 @@ const dates = (list: HTMLElement) =>
 
 /** the patient's pull-up at the end of the list */
 const pullUp = (list: HTMLElement) => drag(listPane(list), 400, 300)
-/**
- * the patient's pull-down at the top of the list, as the pull-refresh control reports it (its
- * own gesture tracking needs a layout the test DOM does not have)
- */
-function pullDown(list: HTMLElement): void {
-  const control = list.querySelector('.van-pull-refresh') as HTMLElement & {
-    __vueParentComponent?: { vnode: { props: Record<string, unknown> | null } }
-  }
-  const props = control.__vueParentComponent?.vnode.props ?? {}
-  ;(props['onUpdate:modelValue'] as (v: boolean) => void)(true)
-  ;(props.onRefresh as () => void)()
-}
-
 describe('the list sub-screen', () => {
   it('starts with the empty check, the first page and the 3-month chart, all at once', async () => {
     const { net } = await openList()

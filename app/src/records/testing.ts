@@ -111,3 +111,21 @@ export function drag(el: Element, fromY: number, toY: number): void {
   for (let i = 1; i <= steps; i++) touch(el, 'touchmove', fromY + ((toY - fromY) * i) / steps)
   touch(el, 'touchend', toY)
 }
+
+/**
+ * The patient's pull-down at the top of a list, as the pull-refresh control reports it (its own
+ * gesture tracking needs a layout the test DOM does not have). Answers whether the control still
+ * shows its indicator.
+ */
+export function pullDown(list: HTMLElement): { refreshing: () => unknown } {
+  const control = list.querySelector('.van-pull-refresh') as HTMLElement & {
+    __vueParentComponent?: {
+      props: Record<string, unknown>
+      vnode: { props: Record<string, unknown> | null }
+    }
+  }
+  const props = control.__vueParentComponent?.vnode.props ?? {}
+  ;(props['onUpdate:modelValue'] as (v: boolean) => void)(true)
+  ;(props.onRefresh as () => void)()
+  return { refreshing: () => control.__vueParentComponent?.props.modelValue }
+}
