@@ -7,6 +7,7 @@ import { memberMigrations } from './member.migrations'
 import { recordMigrations } from './records.migrations'
 import { photoMigrations } from './photos.migrations'
 import { questionnaireMigrations } from './questionnaire.migrations'
+import { newsMigrations } from './news.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -21,5 +22,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...recordMigrations(kind),
     ...photoMigrations(kind),
     ...questionnaireMigrations(),
+    ...newsMigrations(kind),
   }
 }
