@@ -7,12 +7,18 @@ import DOMPurify from 'dompurify'
  */
 export function safeRichText(html: string, origin = window.location.origin): string {
   const purify = DOMPurify(window)
+  // handler attributes go before anything parses the text: the browser reports each one it parses
+  // as a refused inline script under the app's Content-Security-Policy, even in an inert document.
+  // What this misses the purifier still removes; it is only the report that remains.
+  const unhandled = html.replace(/<[^>]*>/g, (tag) =>
+    tag.replace(/[\s/]+on[\w-]*\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi, ''),
+  )
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName === 'IMG') {
       const src = node.getAttribute('src') ?? ''
       let ours = false
       try {
-        ours = new URL(src, origin).origin === origin
+        ours = src !== '' && new URL(src, origin).origin === origin
       } catch {
         ours = false
       }
@@ -23,7 +29,7 @@ export function safeRichText(html: string, origin = window.location.origin): str
       node.setAttribute('rel', 'noopener noreferrer')
     }
   })
-  return purify.sanitize(html, {
+  return purify.sanitize(unhandled, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe', 'object', 'embed', 'textarea', 'select'],
     FORBID_ATTR: ['style', 'srcset'],
     ADD_ATTR: ['target'],
