@@ -3,7 +3,6 @@ import { startTestService, type TestService } from '../../../service/test/stores
 import { screenKit, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { startSession } from '../../../service/src/http/identity'
-import { safeRichText } from './rich-text'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
@@ -15,30 +14,8 @@ afterEach(() => {
   kit = null
 })
 
-describe('rich text', () => {
-  it.each([
-    ['<img src=x onerror="window.hit=1">', 'onerror'],
-    ['<script>window.hit=1</script><p>a</p>', 'script'],
-    ['<a href="javascript:window.hit=1">a</a>', 'javascript:'],
-    ['<p onclick="window.hit=1">a</p>', 'onclick'],
-    ['<img src="https://elsewhere.example/p.png">', 'elsewhere'],
-    ['<iframe src="/x"></iframe>', 'iframe'],
-  ])('%s keeps nothing that acts', (html, gone) => {
-    expect(safeRichText(html, 'http://app.test')).not.toContain(gone)
-  })
-
-  it('keeps formatting, our own pictures, and sends links outside the app', () => {
-    const out = safeRichText(
-      '<p><b>粗</b></p><ul><li>项</li></ul><img src="/Public/a.png"><a href="https://x.cn/">链接</a>',
-      'http://app.test',
-    )
-    expect(out).toContain('<b>粗</b>')
-    expect(out).toContain('<ul><li>项</li></ul>')
-    expect(out).toContain('<img src="/Public/a.png">')
-    expect(out).toContain('target="_blank"')
-  })
-})
-
+// the purifying of rich text is checked in Chromium (e2e/content.e2e.ts): the test DOM does not walk
+// the purifier's document
 describe('article screen', () => {
   let service: TestService
   let aid = 0
