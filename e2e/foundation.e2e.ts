@@ -81,7 +81,9 @@ test('the five tabs switch without reloading, and the back key closes the screen
   await passGuide(page)
   const home = page.locator('[data-screen="indexn"]')
   await home.locator('.home__article').first().waitFor()
-  // every tab did its start-up at once; from here on nothing is fetched again by switching
+  // every tab did its start-up at once (the hidden ones are created one by one after the first
+  // paint); from here on nothing is fetched again by switching
+  await page.locator('[data-screen="wd"]').waitFor({ state: 'attached' })
   await page.waitForLoadState('networkidle')
   const requests = countRecordRequests(page)
 

@@ -4,4 +4,5 @@ export const pages: Record<string, PageLoader> = {
   zx: () => import('./news-tab.vue'),
   jk: () => import('./health-tab.vue'),
   wd: () => import('./qa-tab.vue'),
+  'article/index': () => import('./article.vue'),
 }

@@ -6,6 +6,7 @@ import { defaultAppDir } from '../static'
 import { articlePage, articleStatements } from './articles'
 import { countStatement, recordCounts } from './counts'
 import { updatePackage } from './update'
+import { registerNews } from './news'
 
 /** The home screen's operations, the update package, the demo content and the bare route. */
 export async function registerContent(
@@ -20,6 +21,7 @@ export async function registerContent(
   ops.add('index/article', (ctx) => articlePage(articles, pageNumber(ctx.fields)))
   const counts = countStatement(services.store)
   ops.add('index/counts', (ctx) => recordCounts(counts, ctx.device))
+  registerNews(ops, services)
   ops.add('index/update', (ctx) => new PlainText(ctx.settings.appVersion))
 
   app.get('/app.apk', (_request, reply) => {

@@ -8,6 +8,7 @@ import { recordMigrations } from './records.migrations'
 import { photoMigrations } from './photos.migrations'
 import { questionnaireMigrations } from './questionnaire.migrations'
 import { bodyAreaMigrations } from './body-areas.migrations'
+import { newsMigrations } from './news.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -23,5 +24,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...photoMigrations(kind),
     ...questionnaireMigrations(),
     ...bodyAreaMigrations(kind),
+    ...newsMigrations(kind),
   }
 }

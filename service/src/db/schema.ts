@@ -18,6 +18,9 @@ export interface Database {
   medicines: MedicinesTable
   medical_questions: MedicalQuestionsTable
   body_areas: BodyAreasTable
+  comments: CommentsTable
+  favourites: FavouritesTable
+  messages: MessagesTable
 }
 
 export interface MembersTable {
@@ -207,4 +210,32 @@ export interface BodyAreasTable {
   uname: string
   data: string
   created_at: string
+}
+
+export interface CommentsTable {
+  id: Generated<number>
+  article_id: number
+  /** always the session's member, whatever the request's uid says */
+  member_id: number
+  uname: string
+  content: string
+  created_at: string
+}
+
+export interface FavouritesTable {
+  id: Generated<number>
+  member_id: number
+  article_id: number
+  created_at: string
+}
+
+/** a message to one member: type 0 system, 1 activity; content is rich text */
+export interface MessagesTable {
+  id: Generated<number>
+  member_id: number
+  type: number
+  title: string
+  content: string
+  created_at: string
+  notified_at: string | null
 }

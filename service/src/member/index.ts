@@ -1,3 +1,4 @@
+import { greetMember } from '../content/news'
 import type { FastifyInstance } from 'fastify'
 import { endSession, hashToken, startSession } from '../http/identity'
 import { text } from '../http/fields'
@@ -108,6 +109,8 @@ export async function registerMember(
       throw new Error('member not stored')
     }
     await useCode(ctx.db, name, 'register')
+    const member = await memberByName(ctx, name)
+    if (member) await greetMember(ctx.db, Number(member.id), ctx.now())
     return REGISTERED
   })
 

@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestService, type TestService } from '../../../service/test/stores'
+import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { textOf } from '@/records/testing'
+import { startSession } from '../../../service/src/http/identity'
+
+vi.mock('@/core/pages', async () =>
+  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+)
+
+let kit: ScreenKit | null = null
+afterEach(() => {
+  kit?.close()
+  kit = null
+})
+
+// the purifying of rich text is checked in Chromium (e2e/content.e2e.ts): the test DOM does not walk
+// the purifier's document
+describe('article screen', () => {
+  let service: TestService
+  let aid = 0
+  beforeAll(async () => {
+    service = await startTestService('sqlite')
+    await service.services.db
+      .insertInto('articles')
+      .values({
+        typeid: 10,
+        title: '晨僵怎么办',
+        file: null,
+        hits: 0,
+        pnum: 0,
+        content: '<p>多活动</p>',
+        created_at: '2026-03-01 09:00:00',
+      })
+      .execute()
+    aid = Number((await service.services.db.selectFrom('articles').select('id').executeTakeFirstOrThrow()).id)
+  })
+  afterAll(() => service.close())
+
+  async function logIn(k: ScreenKit) {
+    const { db } = service.services
+    await db
+      .insertInto('members')
+      .values({
+        name: '13800001111',
+        password_hash: 'x',
+        pic: null,
+        fnum: 0,
+        created_at: new Date().toISOString(),
+      })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const id = Number(
+      (
+        await db
+          .selectFrom('members')
+          .select('id')
+          .where('name', '=', '13800001111')
+          .executeTakeFirstOrThrow()
+      ).id,
+    )
+    const store = k.run.kelvara.context.store
+    store.set('username', '13800001111')
+    store.set('userid', String(id))
+    store.set('token', await startSession(db, id, new Date()))
+  }
+
+  it('asks for a log-in before a favourite or a comment', async () => {
+    kit = await screenKit({ service })
+    const s = await kit.open('article/index', { articleid: String(aid) }, '.article__main')
+    await kit.tap(s, '.article__favour')
+    expect(await kit.toast()).toBe('您还没有登陆！')
+    await kit.tap(s, '.article__send')
+    expect(await kit.toast()).toBe('您还没有登陆！')
+  })
+
+  it('shows the article, favours it once, and files a comment that shows as text', async () => {
+    kit = await screenKit({ service })
+    await logIn(kit)
+    const s = await kit.open('article/index', { articleid: String(aid) }, '.article__main')
+    expect(s.querySelector('.article__byline')?.textContent).toBe('Ostrelle\u00a0\u00a02026-03-01 09:00:00')
+    expect(textOf(s.querySelector('.article__body'))).toBe('多活动')
+    await kit.tap(s, '.article__favour')
+    expect(await kit.toast()).toBe('收藏成功！')
+    await kit.tap(s, '.article__favour')
+    expect(await kit.toast()).toBe('已经被收藏！')
+    await kit.tap(s, '.article__send')
+    expect(await kit.toast()).toBe('评论内容不能为空！')
+    await kit.type(s, 'content', '<img src=x onerror=alert(1)>')
+    await kit.tap(s, '.article__send')
+    expect(await kit.toast()).toBe('评论成功！')
+    expect((s.querySelector('input[name="content"]') as HTMLInputElement).value).toBe('')
+    kit.close()
+
+    kit = await screenKit({ service })
+    const again = await kit.open('article/index', { articleid: String(aid) }, '.article__comment')
+    expect(textOf(again.querySelector('.article__comment-text'))).toBe('<img src=x onerror=alert(1)>')
+    expect(again.querySelector('.article__comment img[src="x"]')).toBeNull()
+    // past the last page the link stays and asks for the same page again
+    await kit.tap(again, '.article__more')
+    await kit.tap(again, '.article__more')
+    expect(again.querySelectorAll('.article__comment')).toHaveLength(1)
+  })
+})
+
+describe('news tab', () => {
+  it('fills each category from its own answer and opens one article per tap', async () => {
+    kit = await screenKit()
+    const s = await kit.open('zx', {}, '.news__tabs')
+    kit.net.answer('list/flash', [{ file: 'seed/slide-1.svg', url: 5 }])
+    const typeids = kit.net.fieldOf('list/index', 'typeid')
+    expect(typeids).toEqual(['10', '1', '11', '13', '14', '15'])
+    kit.net.answer('list/index', [{ id: 5, title: '推荐文', file: null, hits: 3, pnum: 0 }])
+    kit.net.answer('list/index', -1)
+    for (let i = 0; i < 4; i++)
+      kit.net.answer('list/index', [{ id: 6 + i, title: `文${i}`, file: '/a.svg', hits: 1, pnum: 0 }])
+    await kit.until(() => s.querySelector('.news__card'))
+    const slide = s.querySelector<HTMLImageElement>('.news__slide')
+    const { IMGURL } = kit.run.kelvara.context.settings
+    expect(slide?.getAttribute('src')).toBe(`${IMGURL}/seed/slide-1.svg`)
+    expect(s.querySelector('[data-typeid="11"] img')?.getAttribute('src')).toBe(`${IMGURL}/a.svg`)
+    expect(textOf(s.querySelector('.news__card .news__hits'))).toBe('3阅读')
+    expect(s.querySelector('[data-typeid="1"] li')).toBeNull()
+    expect(s.querySelectorAll('[data-typeid="11"] li')).toHaveLength(1)
+    await kit.tap(s, '.news__card')
+    const screens = kit.run.kelvara.context.screens
+    expect(screens.params('article')).toEqual({ articleid: '5' })
+  })
+})

@@ -1,0 +1,72 @@
+import { after, before, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { startStack, type Stack } from './harness'
+import { loggedInMember, passGuide, screen, toast } from './patient'
+
+let stack: Stack
+before(async () => {
+  stack = await startStack()
+})
+after(async () => {
+  await stack?.stop()
+})
+
+// an article whose body tries every way of running something; it is the newest, so it leads "推荐"
+const HOSTILE = [
+  '<p>正文<b>加粗</b></p>',
+  '<img class="x1" src=x onerror="window.ran=1">',
+  '<script>window.ran=2</script>',
+  '<a class="x2" href="javascript:window.ran=3">点我</a>',
+  '<a class="x3" href="https://example.org/">外部</a>',
+  '<p class="x4" onclick="window.ran=4">点这段</p>',
+].join('')
+
+test('news tab → article with a hostile body → favourite → comment with markup', async () => {
+  await stack.service.services.db
+    .insertInto('articles')
+    .values({
+      typeid: 10,
+      title: '测试安全的文章',
+      file: null,
+      hits: 0,
+      pnum: 0,
+      content: HOSTILE,
+      created_at: '2099-01-01 09:00:00',
+    })
+    .execute()
+  const { page } = await stack.phone()
+  const dialogs: string[] = []
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  await page.goto(stack.origin)
+  await passGuide(page)
+  await loggedInMember(page, stack.origin)
+
+  await page.locator('.van-tabbar').getByText('资讯', { exact: true }).click()
+  const news = screen(page, 'zx')
+  await news.getByText('用药', { exact: true }).click()
+  await news.getByText('推荐', { exact: true }).click()
+  await news.locator('.news__card').filter({ hasText: '测试安全的文章' }).click()
+  const article = screen(page, 'article')
+  await article.getByText('加粗').waitFor()
+  await article.getByText('Ostrelle\u00a0\u00a02099-01-01 09:00:00').waitFor()
+  assert.equal(await article.locator('script, .x1').count(), 0)
+  assert.equal(await article.locator('.x2').getAttribute('href'), null)
+  assert.equal(await article.locator('.x3').getAttribute('target'), '_blank')
+  assert.equal(await article.locator('.x4').getAttribute('onclick'), null)
+  await article.locator('.x4').click()
+  await article.locator('.x2').click()
+  assert.equal(await page.evaluate(() => (window as unknown as { ran?: number }).ran), undefined)
+  assert.deepEqual(dialogs, [])
+
+  await article.getByLabel('收藏').click()
+  await toast(page, '收藏成功！').waitFor()
+  await article.getByLabel('收藏').click()
+  await toast(page, '已经被收藏！').waitFor()
+  await article.getByPlaceholder('写条评论吧').fill('<b onmouseover="window.ran=5">好文</b>')
+  await article.getByText('发送', { exact: true }).click()
+  await toast(page, '评论成功！').waitFor()
+  assert.equal(await article.getByPlaceholder('写条评论吧').inputValue(), '')
+})
