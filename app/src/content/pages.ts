@@ -5,4 +5,6 @@ export const pages: Record<string, PageLoader> = {
   jk: () => import('./health-tab.vue'),
   wd: () => import('./qa-tab.vue'),
   'article/index': () => import('./article.vue'),
+  'my/sc': () => import('./favourites.vue'),
+  'my/scn': () => import('./favourites-list.vue'),
 }
