@@ -90,3 +90,32 @@ test('news tab → article with a hostile body → favourite → comment with ma
   await again.getByLabel('收藏').click()
   await toast(page, '收藏成功！').waitFor()
 })
+
+test('home screen → search → results → article', async () => {
+  await stack.service.services.db
+    .insertInto('articles')
+    .values({
+      typeid: 1,
+      title: '游泳与脊柱的活动度',
+      file: null,
+      hits: 0,
+      pnum: 0,
+      content: '<p>游泳时脊柱不负重</p>',
+      created_at: '2026-05-01 09:00:00',
+    })
+    .execute()
+  const { page } = await stack.phone()
+  await page.goto(stack.origin)
+  await passGuide(page)
+
+  await screen(page, 'indexn').getByLabel('搜索').click()
+  const search = screen(page, 'search/index')
+  await search.getByText('最近热门').waitFor()
+  await search.getByLabel('搜索').click()
+  await toast(page, '搜索内容不能为空！').waitFor()
+  await search.getByPlaceholder('请输入关键字').fill('游泳 脊柱')
+  await search.getByLabel('搜索').click()
+  const results = screen(page, 'search/listn')
+  await results.getByText('游泳与脊柱的活动度', { exact: true }).click()
+  await screen(page, 'article/index').getByText('游泳时脊柱不负重').waitFor()
+})

@@ -7,4 +7,7 @@ export const pages: Record<string, PageLoader> = {
   'article/index': () => import('./article.vue'),
   'my/sc': () => import('./favourites.vue'),
   'my/scn': () => import('./favourites-list.vue'),
+  'search/index': () => import('./search.vue'),
+  'search/list': () => import('./search-results.vue'),
+  'search/listn': () => import('./search-results-list.vue'),
 }
