@@ -91,7 +91,7 @@ test('news tab → article with a hostile body → favourite → comment with ma
   await toast(page, '收藏成功！').waitFor()
 })
 
-test('home screen → search → results → article', async () => {
+test('home screen → search → results → article; the chat page loads at the start', async () => {
   await stack.service.services.db
     .insertInto('articles')
     .values({
@@ -107,6 +107,8 @@ test('home screen → search → results → article', async () => {
   const { page } = await stack.phone()
   await page.goto(stack.origin)
   await passGuide(page)
+  // the chat page of the Q&A tab is on its way before the tab is ever shown
+  await screen(page, 'swt').locator('iframe').waitFor({ state: 'attached' })
 
   await screen(page, 'indexn').getByLabel('搜索').click()
   const search = screen(page, 'search/index')

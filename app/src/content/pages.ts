@@ -4,6 +4,7 @@ export const pages: Record<string, PageLoader> = {
   zx: () => import('./news-tab.vue'),
   jk: () => import('./health-tab.vue'),
   wd: () => import('./qa-tab.vue'),
+  swt: () => import('./chat-page.vue'),
   'article/index': () => import('./article.vue'),
   'my/sc': () => import('./favourites.vue'),
   'my/scn': () => import('./favourites-list.vue'),
