@@ -127,3 +127,29 @@ describe('news tab', () => {
     expect(screens.params('article')).toEqual({ articleid: '5' })
   })
 })
+
+describe('health tab and Q&A tab', () => {
+  it('lists the topics in their order, each opening its own article', async () => {
+    kit = await screenKit()
+    const s = await kit.open('jk', {}, '.hub-entries')
+    const captions = [...s.querySelectorAll('.van-cell__title')].map((c) => textOf(c))
+    expect(captions).toEqual(['健康饮食', '体育锻炼', '养生小常识', '保健小常识', '健康自测'])
+    const opened: string[] = []
+    for (const caption of captions) {
+      await kit.tap(s, caption)
+      opened.push(String(kit.run.kelvara.context.screens.find('article')?.params.articleid))
+    }
+    expect(opened).toEqual(['36', '37', '39', '38', '40'])
+  })
+
+  it('places the chat page below the header of the Q&A tab, with the hospital id', async () => {
+    kit = await screenKit()
+    const { settings, screens } = kit.run.kelvara.context
+    settings.CHATID = 'k 1&x'
+    await kit.open('wd')
+    const chat = await kit.until(() => kit?.run.screen('swt')?.querySelector('iframe'))
+    expect(chat.getAttribute('src')).toBe(`${settings.CHATURL}?id=k%201%26x`)
+    expect(screens.find('swt')?.offsets).toEqual({ top: 50, bottom: 0 })
+    expect(kit.screen('wd').querySelector('.screen-header__back')).toBeNull()
+  })
+})

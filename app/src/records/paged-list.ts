@@ -16,6 +16,8 @@ export interface PagedListOptions<T> {
   accept(row: unknown): row is T
   /** a first page answered -1 (true) or with rows (false) */
   firstPageEmpty?(empty: boolean): void
+  /** a first page answered -1 shows no toast (the screen says it is empty on its own) */
+  quietWhenEmpty?: boolean
 }
 
 export interface PagedList<T> {
@@ -49,7 +51,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       .load(1)
       .then((answer) => {
         if (isSentinel(answer, -1)) {
-          options.toast('已经没有了...')
+          if (!options.quietWhenEmpty) options.toast('已经没有了...')
           options.firstPageEmpty?.(true)
           return
         }
