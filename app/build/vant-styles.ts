@@ -24,10 +24,10 @@ export function vantFolder(imported: string): string | null {
 export function styleImports(code: string): string[] {
   const folders = new Set<string>()
   for (const m of code.matchAll(IMPORT))
-    for (const spec of m[1].split(',')) {
-      const s = spec.trim()
-      if (!s || s.startsWith('type ')) continue
-      const folder = vantFolder(s.split(/\s+as\s+/)[0].trim())
+    for (const named of m[1].split(',')) {
+      const name = named.trim()
+      if (!name || name.startsWith('type ')) continue
+      const folder = vantFolder(name.split(/\s+as\s+/)[0].trim())
       if (folder && existsSync(join(vantRoot, 'es', folder, 'style', 'index.mjs'))) folders.add(folder)
     }
   return [...folders].map((f) => `import 'vant/es/${f}/style/index.mjs'`)
