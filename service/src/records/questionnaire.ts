@@ -3,8 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations, Services } from '../http/operations'
 import { pageNumber, recordId, type Fields } from '../http/fields'
-import { localDate } from '../member/rules'
-import { sortableDate } from './dates'
+import { changeOwnRecord, todaysRecord } from './own-saves'
 import { parseData } from './shapes'
 import { seedQuestions } from '../seed/questionnaire'
 import { itemIds, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
@@ -128,33 +127,16 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
     // the screens build the form from the catalogue of this moment
     const version = questionsVersion(await loadQuestions(ctx.db))
     const data = JSON.stringify({ strval, strid, version })
-    const member = ctx.member
     if ('aid' in ctx.fields) {
       const id = recordId(ctx.fields, 'aid')
       if (id === null) return NOT_THERE
-      const changed = await ctx.db
-        .updateTable('records')
-        .set({ data, ...(member ? { member_id: member.id, uname: member.name } : {}) })
-        .where('id', '=', id)
-        .where('device', '=', ctx.device)
-        .where('type', '=', TYPE)
-        .executeTakeFirst()
-      return Number(changed.numUpdatedRows) > 0 ? id : NOT_THERE
+      return (await changeOwnRecord(ctx.db, ctx, { id, device: ctx.device, type: TYPE }, data))
+        ? id
+        : NOT_THERE
     }
-    const today = localDate(ctx.now(), ctx.settings.timeZone)
-    const ctime = `${today.year}-${today.month}-${today.day}`
     const row = await ctx.db
       .insertInto('records')
-      .values({
-        device: ctx.device,
-        type: TYPE,
-        member_id: member?.id ?? null,
-        uname: member?.name ?? '',
-        ctime,
-        cdate: sortableDate(ctime),
-        data,
-        created_at: ctx.now().toISOString(),
-      })
+      .values(todaysRecord(ctx, ctx.device, TYPE, data))
       .returning('id')
       .executeTakeFirst()
     return row ? Number(row.id) : NOT_THERE

@@ -2,8 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations } from '../http/operations'
 import { pageNumber, recordId } from '../http/fields'
-import { localDate } from '../member/rules'
-import { sortableDate } from './dates'
+import { changeOwnRecord, todaysRecord } from './own-saves'
 import { parseData } from './shapes'
 import { LIST_SEPARATOR } from '../../../shared/records/declare'
 import { ANSWERS, BODY_AREAS, type FlagList } from '../../../shared/pc/zwpg'
@@ -166,34 +165,15 @@ export function registerSelfEvaluation(ops: Operations): void {
       answers[n] = v
     }
     const data = JSON.stringify(answers)
-    const member = ctx.member
     if ('id' in ctx.fields) {
       const id = recordId(ctx.fields)
       if (id === null) return NOT_THERE
-      const changed = await ctx.db
-        .updateTable('records')
-        .set({ data, ...(member ? { member_id: member.id, uname: member.name } : {}) })
-        .where('id', '=', id)
-        .where('device', '=', device)
-        .where('type', '=', TYPE)
-        .executeTakeFirst()
-      return Number(changed.numUpdatedRows) > 0 ? id : NOT_THERE
+      return (await changeOwnRecord(ctx.db, ctx, { id, device, type: TYPE }, data)) ? id : NOT_THERE
     }
-    const today = localDate(ctx.now(), ctx.settings.timeZone)
-    const ctime = `${today.year}-${today.month}-${today.day}`
     return ctx.db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('records')
-        .values({
-          device,
-          type: TYPE,
-          member_id: member?.id ?? null,
-          uname: member?.name ?? '',
-          ctime,
-          cdate: sortableDate(ctime),
-          data,
-          created_at: ctx.now().toISOString(),
-        })
+        .values(todaysRecord(ctx, device, TYPE, data))
         .returning('id')
         .executeTakeFirstOrThrow()
       const id = Number(row.id)
