@@ -75,7 +75,7 @@ function type(form: HTMLElement, name: string, value: string): void {
 const input = (form: HTMLElement, name: string) =>
   (form.querySelector(`[name="${name}"]`) as HTMLInputElement | HTMLSelectElement).value
 const click = (el: Element | null) => (el as HTMLElement).click()
-const saveButton = (form: HTMLElement) => form.querySelector('.record-form__save')
+const saveButton = (form: HTMLElement) => form.querySelector('[data-button="save"]')
 
 async function openForm(shell: MemoryShell, id: string, aid?: string): Promise<HTMLElement> {
   run = await runApp(shell)

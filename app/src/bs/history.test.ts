@@ -49,20 +49,20 @@ describe('the past history screen', () => {
     kit = await screenKit()
     const screen = await kit.open('bs/index', {}, '.history')
     // before the stored history arrived nothing is sent
-    await kit.tap(screen, '.history__save')
+    await kit.tap(screen, '[data-button="save"]')
     expect(kit.net.waiting('case/save')).toEqual([])
     kit.net.answer('case/index', 0)
     await kit.run.settle()
     expect(isOn(screen, 'qzjzs')).toBe(false)
     expect(relationRowShown(screen, 'qzgx')).toBe(false)
 
-    await kit.tap(screen, '.history__save')
+    await kit.tap(screen, '[data-button="save"]')
     const save = kit.net.waiting('case/save')[0]
     expect(save.fields).toEqual([['uuid', 'kit-device'], ['uid', ''], ['uname', ''], ...ALL_NO])
     save.answer(0)
     await kit.run.settle()
     expect(kit.shell.toasts()).toEqual([])
-    await kit.tap(screen, '.history__save')
+    await kit.tap(screen, '[data-button="save"]')
     kit.net.answer('case/save', 1)
     expect(await kit.toast()).toBe('保存成功...')
     expect(kit.run.kelvara.context.screens.find('bs/index')).not.toBeNull()
@@ -86,7 +86,7 @@ describe('the past history screen', () => {
 
     await kit.tap(screen, '[data-switch="qzjzs"]')
     expect(relationRowShown(screen, 'qzgx')).toBe(false)
-    await kit.tap(screen, '.history__save')
+    await kit.tap(screen, '[data-button="save"]')
     const fields = kit.net.waiting('case/save')[0].fields
     expect(fields.filter(([n]) => ['qzjzs', 'qzgx[]', 'lfsgx[]', 'tt'].includes(n))).toEqual([
       ['lfsgx[]', '祖父'],

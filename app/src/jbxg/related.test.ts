@@ -57,7 +57,7 @@ describe('the related diseases screen', () => {
   it('a device without a record opens with every group hidden and saves the first options', async () => {
     const { kit, screen } = await opened(0)
     expect(DETAILS.filter((n) => rowShown(screen, n))).toEqual([])
-    await kit.tap(screen, '.related__save')
+    await kit.tap(screen, '[data-button="save"]')
     const save = kit.net.waiting('jwbs/save')[0]
     expect(save.fields.map(([n]) => n)).toEqual([
       'uuid',
@@ -110,7 +110,7 @@ describe('the related diseases screen', () => {
       false,
       false,
     ])
-    await kit.tap(screen, '.related__save')
+    await kit.tap(screen, '[data-button="save"]')
     const sent = Object.fromEntries(kit.net.waiting('jwbs/save')[0].fields)
     expect([sent.alcohol, sent.quitalcohol, sent.quitalcoholnum, sent.alcoholtype]).toEqual([
       '否',

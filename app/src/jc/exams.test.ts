@@ -80,11 +80,11 @@ describe.each(REQUIRED.map(([t, fields]) => [t.title, t, fields] as const))(
       for (const [i, [name, toast, kind]] of fields.entries()) {
         // the fields before are filled, this one holds text that a number field cannot take
         await kit.type(form, name, kind === 'number' ? '约5' : '')
-        await kit.tap(form, '.record-form__save')
+        await kit.tap(form, '[data-button="save"]')
         expect(await kit.toast(), name).toBe(toast)
         await kit.type(form, name, kind === 'number' ? String(i + 1.5) : '<6 阴性')
       }
-      await kit.tap(form, '.record-form__save')
+      await kit.tap(form, '[data-button="save"]')
       expect(kit.net.waiting(type.paths.save)).toHaveLength(1)
       const sent = Object.fromEntries(kit.net.sent.find((r) => r.path === type.paths.save)?.fields ?? [])
       for (const [i, [name, , kind]] of fields.entries())
@@ -96,7 +96,7 @@ describe.each(REQUIRED.map(([t, fields]) => [t.title, t, fields] as const))(
 it('an antibody form left alone sends 阴性 for every choice, empty optional texts, lga before lgm', async () => {
   const { kit, form } = await addForm(zsmy)
   for (const name of ['lgg', 'lgm', 'lga']) await kit.type(form, name, `${name}值`)
-  await kit.tap(form, '.record-form__save')
+  await kit.tap(form, '[data-button="save"]')
   const save = kit.net.sent.find((r) => r.path === 'ZsmyCheck/save')
   expect(save?.method).toBe('GET')
   expect(save?.fields.slice(3)).toEqual([
@@ -117,7 +117,7 @@ it('a kidney function edit saved says 保存成功！', async () => {
   kit.net.answer('SgnCheck/edit', { id: 7, ctime: '2026-1-2', cname: '', jg: '80', nsd: '5', ns: '300' })
   await kit.until(() => (form.querySelector('[name="jg"]') as HTMLInputElement).value === '80')
   await kit.type(form, 'ns', '310')
-  await kit.tap(form, '.record-form__save')
+  await kit.tap(form, '[data-button="save"]')
   expect(kit.net.fieldOf('SgnCheck/save', 'ns')).toEqual(['310'])
   kit.net.answer('SgnCheck/save', 7)
   expect(await kit.toast()).toBe('保存成功！')

@@ -80,7 +80,7 @@ describe.each(RECORD_TYPES.map((t) => [t.group, t] as const))(
         const held = await fill(kit, form, f, n)
         if (held !== null) entered[f.name] = held
       }
-      await kit.tap(form, '.record-form__save')
+      await kit.tap(form, '[data-button="save"]')
       expect(await kit.toast()).toBe(type.toasts.added)
 
       const [saved] = await service.services.db

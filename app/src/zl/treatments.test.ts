@@ -50,7 +50,7 @@ describe('the treatment form', () => {
     const form = await kit.open('zl/add', {}, '.record-form__body')
     kit.net.answer('Medicine/index', -1)
     await kit.tap(form, 'input[name="ztime"]')
-    await kit.tap(form, '.record-form__save')
+    await kit.tap(form, '[data-button="save"]')
     expect(await kit.toast()).toBe('商品名称不能为空！')
 
     kit.close()
@@ -65,7 +65,7 @@ describe('the treatment form', () => {
     await k.choose(f, 'name', ['塞来昔布'])
     await k.choose(f, 'rate', ['1天2次'])
     await k.type(f, 'dose', '两片')
-    await k.tap(f, '.record-form__save')
+    await k.tap(f, '[data-button="save"]')
     expect(await k.toast()).toBe('用药剂量不能为空！')
     expect(k.net.sent.filter((r) => r.path === 'Trea/save')).toEqual([])
   })
@@ -77,7 +77,7 @@ describe('the treatment form', () => {
     kit.net.answer('Trea/edit', stored)
     await kit.run.settle()
     expect(value(form, 'name')).toBe('已停售的药')
-    await kit.tap(form, '.record-form__save')
+    await kit.tap(form, '[data-button="save"]')
     const save = kit.net.waiting('Trea/save')[0]
     expect(save.fields).toEqual([
       ['id', '7'],
@@ -122,19 +122,19 @@ describe('the diagnosis form', () => {
       type: '强直性脊柱炎',
     })
     await kit.run.settle()
-    await kit.tap(form, '.record-form__save')
+    await kit.tap(form, '[data-button="save"]')
     expect(await kit.toast()).toBe('确诊方法不能为空！')
 
     await kit.type(form, 'ff', 'HLA-B27与骶髂关节MRI')
     for (const answer of [0, -1]) {
-      await kit.tap(form, '.record-form__save')
+      await kit.tap(form, '[data-button="save"]')
       kit.net.answer('Diag/save', answer)
       await kit.run.settle()
     }
     expect(kit.shell.toasts()).toEqual(['确诊方法不能为空！'])
     expect(kit.run.kelvara.context.screens.find('zd/edit')).not.toBeNull()
 
-    await kit.tap(form, '.record-form__save')
+    await kit.tap(form, '[data-button="save"]')
     const save = kit.net.waiting('Diag/save')[0]
     expect(save.fields.map(([n]) => n)).toEqual([
       'id',
