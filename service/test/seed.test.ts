@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildService } from '../src/app'
 import { insertDemoContent, seedDemoContent } from '../src/seed'
+import { PAGE_SIZE } from '../src/content/articles'
 import { SEED_ARTICLES } from '../src/seed/articles'
 import { describeStores } from './stores'
 
@@ -15,6 +16,16 @@ describe('demo content', () => {
     expect(ids).toEqual(expect.arrayContaining([17, 36, 37, 38, 39, 40]))
     expect(new Set(SEED_ARTICLES.map((a) => a.typeid))).toEqual(new Set([10, 1, 11, 13, 14, 15]))
     expect(SEED_ARTICLES.find((a) => a.id === 17)?.title).toBe('就诊指南')
+  })
+
+  it('fills every category past its first page, each on a real calendar day', () => {
+    for (const typeid of [10, 1, 11, 13, 14, 15])
+      expect(SEED_ARTICLES.filter((a) => a.typeid === typeid).length, `typeid ${typeid}`).toBeGreaterThan(
+        PAGE_SIZE,
+      )
+    for (const a of SEED_ARTICLES) {
+      expect(new Date(`${a.day}T00:00:00Z`).toISOString().slice(0, 10), `article ${a.id}`).toBe(a.day)
+    }
   })
 
   it('is seeded on the first start of an empty store and never again', async () => {

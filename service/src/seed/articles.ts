@@ -496,7 +496,7 @@ export const SEED_ARTICLES: readonly SeedArticle[] = [
     title: '春节期间门诊安排',
     motif: 'hospital',
     hue: 5,
-    hits: 263,
+    hits: 259,
     day: '2026-02-03',
     body: [
       '春节将至，风湿免疫科门诊安排如下，请患者和家属提前做好准备。',
@@ -795,7 +795,7 @@ export const SEED_ARTICLES: readonly SeedArticle[] = [
     title: '早餐怎么搭配',
     motif: 'sun',
     hue: 38,
-    hits: 187,
+    hits: 192,
     day: '2026-02-14',
     body: [
       '早上晨僵，动作慢，很多患者干脆不吃早餐，或者随便对付几口。其实一份简单的早餐，能让上午更有精神。',
@@ -1045,7 +1045,7 @@ export const SEED_ARTICLES: readonly SeedArticle[] = [
     title: '骑固定自行车的注意事项',
     motif: 'run',
     hue: 85,
-    hits: 96,
+    hits: 103,
     day: '2026-06-25',
     body: [
       '固定自行车不受天气影响，在家或健身房都能骑，关节负担较小，适合作为日常有氧运动。',
@@ -1292,7 +1292,7 @@ export const SEED_ARTICLES: readonly SeedArticle[] = [
     title: '想减药或停药？先和医生商量',
     motif: 'pill',
     hue: 0,
-    hits: 289,
+    hits: 284,
     day: '2026-10-17',
     body: [
       '病情稳定一段时间后，很多患者会想：“能不能少用点药？”这个想法可以理解，但减药和停药必须在医生的指导下进行。',
