@@ -27,6 +27,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
+import { paced, type PacedRequest } from './paced'
 
 export type BenchFields = Record<string, string | number | Array<string | number>>
 
@@ -63,7 +64,12 @@ export interface BenchResult {
   failures: number
   /** extra figures of the scenario, printed beside it (e.g. `{ 'WAL max': '3.9 MB' }`) */
   extra: Record<string, string>
+  /** measured at a fixed rate (p99 to the microsecond), not under a saturating load */
+  paced?: boolean
 }
+
+/** a latency as printed: to the microsecond below 10 ms */
+export const ms = (n: number) => (n < 10 ? `${n.toFixed(3)} ms` : `${n.toFixed(1)} ms`)
 
 /** What a bench module gets. */
 export interface Bench {
@@ -79,6 +85,11 @@ export interface Bench {
   get(path: string, fields?: BenchFields, headers?: Record<string, string>): Promise<unknown>
   /** runs one scenario with autocannon and records it for the report */
   measure(name: string, request: BenchRequest): Promise<BenchResult>
+  /**
+   * runs one scenario at `rate` requests a second, evenly spaced over the same connections
+   * (./paced.ts), and records its latencies with microsecond resolution
+   */
+  measurePaced(name: string, request: BenchRequest, rate: number): Promise<BenchResult>
   /** adds figures measured another way to a scenario already measured (or a new line) */
   note(name: string, extra: Record<string, string>): void
   /** every result so far, in order */
@@ -86,6 +97,11 @@ export interface Bench {
 }
 
 export const CONNECTIONS = 10
+
+/** BENCH_SERVICE_FLAGS: Node flags for the service under measurement, e.g. `--cpu-prof` */
+function serviceFlags(): string[] {
+  return (process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean)
+}
 
 export function defaultSeconds(): number {
   const s = Number(process.env.BENCH_SECONDS ?? 3)
@@ -128,7 +144,11 @@ export class BenchRun implements Bench {
   static async start(settings: Record<string, string> = {}): Promise<BenchRun> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
     const serve = resolve(import.meta.dirname, 'serve.ts')
-    const child = spawn(process.execPath, ['--import', 'tsx', serve], {
+    // BENCH_SERVICE_CPUS (e.g. 8-11): the service on cores of its own, apart from the load
+    const cpus = process.env.BENCH_SERVICE_CPUS
+    const command = [process.execPath, '--import', 'tsx', ...serviceFlags(), serve]
+    if (cpus) command.unshift('taskset', '-c', cpus)
+    const child = spawn(command[0], command.slice(1), {
       env: { ...process.env, DATABASE_URL: '', ...settings, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -203,6 +223,38 @@ export class BenchRun implements Bench {
     return result
   }
 
+  async measurePaced(name: string, request: BenchRequest, rate: number): Promise<BenchResult> {
+    const method = request.method ?? (request.body === undefined ? 'GET' : 'POST')
+    const base: PacedRequest = { method, path: request.path, headers: { ...request.headers } }
+    if (request.body !== undefined) {
+      base.body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
+      base.headers['content-type'] ??= 'application/x-www-form-urlencoded'
+    }
+    const setup = request.setupRequest
+    const next = setup
+      ? () => {
+          const r = setup({ ...base, headers: { ...base.headers } } as autocannon.Request)
+          return { ...base, headers: r.headers as Record<string, string>, body: r.body as string | undefined }
+        }
+      : () => base
+    const out = await paced(this.url, next, {
+      rate,
+      seconds: request.seconds ?? defaultSeconds(),
+      connections: CONNECTIONS,
+    })
+    const result: BenchResult = {
+      name,
+      rps: out.achieved,
+      p50: out.p50,
+      p99: out.p99,
+      failures: out.failures,
+      extra: { 'p99.9': ms(out.p999), max: ms(out.max) },
+      paced: true,
+    }
+    this.results.push(result)
+    return result
+  }
+
   /** loads the service for a moment without recording it, so the first figure is not a cold one */
   async warmUp(path = '/ping'): Promise<void> {
     await autocannon({ url: this.url, connections: CONNECTIONS, duration: 1, requests: [{ path }] })
@@ -225,8 +277,8 @@ export class BenchRun implements Bench {
     const rows = this.results.map((r) => [
       r.name,
       Number.isNaN(r.rps) ? '' : r.rps.toFixed(0),
-      Number.isNaN(r.rps) || !bare ? '' : (r.rps / bare.rps).toFixed(2),
-      Number.isNaN(r.p99) ? '' : `${r.p99.toFixed(1)} ms`,
+      Number.isNaN(r.rps) || !bare || r.paced ? '' : (r.rps / bare.rps).toFixed(2),
+      Number.isNaN(r.p99) ? '' : r.paced ? ms(r.p99) : `${r.p99.toFixed(1)} ms`,
       r.failures ? String(r.failures) : '',
       Object.entries(r.extra)
         .map(([k, v]) => `${k} ${v}`)
