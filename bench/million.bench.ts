@@ -160,6 +160,9 @@ async function onStore(b: Bench, store: string, settings: Record<string, string>
       ]
       for (const rate of rates()) {
         const load = `${rate} req/s over ${CONNECTIONS} connections`
+        // what the machine itself adds at this load (waking idle cores, loopback, the load's own
+        // client): the bare route's tail; the list's and the chart's own share is the rest
+        await own.measurePaced(`[${store}] bare route, ${label}, ${load}`, { path: '/ping' }, rate)
         const l = await own.measurePaced(`[${store}] getlist p=1, ${label}, ${load}`, list(), rate)
         own.note(l.name, { goal: 'p99 ≤ 3 ms' })
         const c = await own.measurePaced(`[${store}] getchar 3 months, ${label}, ${load}`, chart(), rate)

@@ -15,6 +15,11 @@ export interface Store {
   /** the raw SQLite connection, for pragmas and checkpoints; null on PostgreSQL */
   sqlite: BetterSqlite3.Database | null
   sqlitePath: string | null
+  /**
+   * PostgreSQL's pool, the one under `db`, for the statements written once at start
+   * (./statements.ts): they skip the query builder's connection handling. Null on SQLite.
+   */
+  pool: pg.Pool | null
   close(): Promise<void>
 }
 
@@ -44,7 +49,7 @@ export async function openStore(
     pool.on('connect', (client) => void client.query('SET synchronous_commit = on'))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
-    return { db, kind: 'postgres', sqlite: null, sqlitePath: null, close: () => db.destroy() }
+    return { db, kind: 'postgres', sqlite: null, sqlitePath: null, pool, close: () => db.destroy() }
   }
   const path =
     databaseUrl && databaseUrl !== '' ? databaseUrl.replace(/^sqlite:/, '') : defaultSqlitePath(dataDir)
@@ -68,7 +73,7 @@ export async function openStore(
     await checkpoints?.stop()
     await db.destroy()
   }
-  return { db, kind: 'sqlite', sqlite, sqlitePath: path, close }
+  return { db, kind: 'sqlite', sqlite, sqlitePath: path, pool: null, close }
 }
 
 export function defaultSqlitePath(dataDir: string): string {
