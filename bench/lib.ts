@@ -23,7 +23,7 @@
  */
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -97,6 +97,8 @@ export interface Bench {
 }
 
 export const CONNECTIONS = 10
+/** the kernel's clock ticks a second, the unit of a process's CPU time in /proc */
+const CLOCK_TICKS = 100
 
 /** BENCH_SERVICE_FLAGS: Node flags for the service under measurement, e.g. `--cpu-prof` */
 function serviceFlags(): string[] {
@@ -196,6 +198,7 @@ export class BenchRun implements Bench {
       body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
       headers['content-type'] ??= 'application/x-www-form-urlencoded'
     }
+    const cpu = this.cpuTime()
     const out = await autocannon({
       url: this.url,
       connections: CONNECTIONS,
@@ -219,8 +222,24 @@ export class BenchRun implements Bench {
       failures: out.non2xx + out.errors,
       extra: {},
     }
+    const used = this.cpuTime() - cpu
+    // what a request costs the service, steadier than the rate on a machine others load too
+    if (cpu >= 0 && out.requests.total > 0)
+      result.extra['service CPU'] = `${((used * 1e6) / out.requests.total).toFixed(0)} µs/req`
     this.results.push(result)
     return result
+  }
+
+  /** the CPU seconds the service's process has used so far (Linux), or -1 */
+  cpuTime(): number {
+    try {
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+      const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS
+    } catch {
+      return -1
+    }
   }
 
   async measurePaced(name: string, request: BenchRequest, rate: number): Promise<BenchResult> {
@@ -237,6 +256,7 @@ export class BenchRun implements Bench {
           return { ...base, headers: r.headers as Record<string, string>, body: r.body as string | undefined }
         }
       : () => base
+    const cpu = this.cpuTime()
     const out = await paced(this.url, next, {
       rate,
       seconds: request.seconds ?? defaultSeconds(),
@@ -251,6 +271,8 @@ export class BenchRun implements Bench {
       extra: { 'p99.9': ms(out.p999), max: ms(out.max) },
       paced: true,
     }
+    if (cpu >= 0)
+      result.extra['service CPU'] = `${(((this.cpuTime() - cpu) * 1e6) / out.sent).toFixed(0)} µs/req`
     this.results.push(result)
     return result
   }

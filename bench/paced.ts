@@ -22,6 +22,7 @@ export interface PacedResult {
   /** requests per second asked for, and answered */
   rate: number
   achieved: number
+  sent: number
   /** latency percentiles in milliseconds, with microsecond resolution */
   p50: number
   p99: number
@@ -86,6 +87,7 @@ export async function paced(
   return {
     rate,
     achieved: total / elapsed,
+    sent: total,
     p50: quantile(latencies, 0.5),
     p99: quantile(latencies, 0.99),
     p999: quantile(latencies, 0.999),
