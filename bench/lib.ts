@@ -68,6 +68,19 @@ export interface BenchResult {
   paced?: boolean
 }
 
+interface Pauses {
+  count: number
+  longest: number
+  total: number
+}
+
+/** what the bench service measured itself over a scenario (bench/serve.ts) */
+interface Served {
+  n: number
+  p99: number
+  gc: { young: Pauses; old: Pauses }
+}
+
 /** a latency as printed: to the microsecond below 10 ms */
 export const ms = (n: number) => (n < 10 ? `${n.toFixed(3)} ms` : `${n.toFixed(1)} ms`)
 
@@ -198,6 +211,7 @@ export class BenchRun implements Bench {
       body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
       headers['content-type'] ??= 'application/x-www-form-urlencoded'
     }
+    await this.served()
     const cpu = this.cpuTime()
     const out = await autocannon({
       url: this.url,
@@ -226,8 +240,24 @@ export class BenchRun implements Bench {
     // what a request costs the service, steadier than the rate on a machine others load too
     if (cpu >= 0 && out.requests.total > 0)
       result.extra['service CPU'] = `${((used * 1e6) / out.requests.total).toFixed(0)} µs/req`
+    await this.addServed(result)
     this.results.push(result)
     return result
+  }
+
+  /** the latencies the service measured itself since last asked, which it then forgets */
+  private async served(): Promise<Served | null> {
+    const answer = await this.post('Bench/served', {}).catch(() => null)
+    return answer && typeof answer === 'object' && 'p99' in answer ? (answer as Served) : null
+  }
+
+  private async addServed(result: BenchResult): Promise<void> {
+    const inside = await this.served()
+    if (!inside || inside.n === 0) return
+    result.extra['p99 in the service'] = ms(inside.p99)
+    const { young, old } = inside.gc
+    const pauses = (p: Pauses) => (p.count ? `${p.count}, longest ${ms(p.longest)}` : 'none')
+    result.extra.GC = `young ${pauses(young)}; old ${pauses(old)}; ${(((young.total + old.total) / inside.n) * 1000).toFixed(1)} µs/req`
   }
 
   /** the CPU seconds the service's process has used so far (Linux), or -1 */
@@ -256,6 +286,7 @@ export class BenchRun implements Bench {
           return { ...base, headers: r.headers as Record<string, string>, body: r.body as string | undefined }
         }
       : () => base
+    await this.served()
     const cpu = this.cpuTime()
     const out = await paced(this.url, next, {
       rate,
@@ -273,6 +304,7 @@ export class BenchRun implements Bench {
     }
     if (cpu >= 0)
       result.extra['service CPU'] = `${(((this.cpuTime() - cpu) * 1e6) / out.sent).toFixed(0)} µs/req`
+    await this.addServed(result)
     this.results.push(result)
     return result
   }
