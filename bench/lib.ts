@@ -23,10 +23,11 @@
  */
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
+import { paced, type PacedRequest } from './paced'
 
 export type BenchFields = Record<string, string | number | Array<string | number>>
 
@@ -63,7 +64,25 @@ export interface BenchResult {
   failures: number
   /** extra figures of the scenario, printed beside it (e.g. `{ 'WAL max': '3.9 MB' }`) */
   extra: Record<string, string>
+  /** measured at a fixed rate (p99 to the microsecond), not under a saturating load */
+  paced?: boolean
 }
+
+interface Pauses {
+  count: number
+  longest: number
+  total: number
+}
+
+/** what the bench service measured itself over a scenario (bench/serve.ts) */
+interface Served {
+  n: number
+  p99: number
+  gc: { young: Pauses; old: Pauses }
+}
+
+/** a latency as printed: to the microsecond below 10 ms */
+export const ms = (n: number) => (n < 10 ? `${n.toFixed(3)} ms` : `${n.toFixed(1)} ms`)
 
 /** What a bench module gets. */
 export interface Bench {
@@ -79,6 +98,11 @@ export interface Bench {
   get(path: string, fields?: BenchFields, headers?: Record<string, string>): Promise<unknown>
   /** runs one scenario with autocannon and records it for the report */
   measure(name: string, request: BenchRequest): Promise<BenchResult>
+  /**
+   * runs one scenario at `rate` requests a second, evenly spaced over the same connections
+   * (./paced.ts), and records its latencies with microsecond resolution
+   */
+  measurePaced(name: string, request: BenchRequest, rate: number): Promise<BenchResult>
   /** adds figures measured another way to a scenario already measured (or a new line) */
   note(name: string, extra: Record<string, string>): void
   /** every result so far, in order */
@@ -86,6 +110,13 @@ export interface Bench {
 }
 
 export const CONNECTIONS = 10
+/** the kernel's clock ticks a second, the unit of a process's CPU time in /proc */
+const CLOCK_TICKS = 100
+
+/** BENCH_SERVICE_FLAGS: Node flags for the service under measurement, e.g. `--cpu-prof` */
+function serviceFlags(): string[] {
+  return (process.env.BENCH_SERVICE_FLAGS ?? '').split(' ').filter(Boolean)
+}
 
 export function defaultSeconds(): number {
   const s = Number(process.env.BENCH_SECONDS ?? 3)
@@ -128,7 +159,11 @@ export class BenchRun implements Bench {
   static async start(settings: Record<string, string> = {}): Promise<BenchRun> {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvara-bench-'))
     const serve = resolve(import.meta.dirname, 'serve.ts')
-    const child = spawn(process.execPath, ['--import', 'tsx', serve], {
+    // BENCH_SERVICE_CPUS (e.g. 8-11): the service on cores of its own, apart from the load
+    const cpus = process.env.BENCH_SERVICE_CPUS
+    const command = [process.execPath, '--import', 'tsx', ...serviceFlags(), serve]
+    if (cpus) command.unshift('taskset', '-c', cpus)
+    const child = spawn(command[0], command.slice(1), {
       env: { ...process.env, DATABASE_URL: '', ...settings, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
@@ -176,6 +211,8 @@ export class BenchRun implements Bench {
       body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
       headers['content-type'] ??= 'application/x-www-form-urlencoded'
     }
+    await this.served()
+    const cpu = this.cpuTime()
     const out = await autocannon({
       url: this.url,
       connections: CONNECTIONS,
@@ -199,6 +236,75 @@ export class BenchRun implements Bench {
       failures: out.non2xx + out.errors,
       extra: {},
     }
+    const used = this.cpuTime() - cpu
+    // what a request costs the service, steadier than the rate on a machine others load too
+    if (cpu >= 0 && out.requests.total > 0)
+      result.extra['service CPU'] = `${((used * 1e6) / out.requests.total).toFixed(0)} µs/req`
+    await this.addServed(result)
+    this.results.push(result)
+    return result
+  }
+
+  /** the latencies the service measured itself since last asked, which it then forgets */
+  private async served(): Promise<Served | null> {
+    const answer = await this.post('Bench/served', {}).catch(() => null)
+    return answer && typeof answer === 'object' && 'p99' in answer ? (answer as Served) : null
+  }
+
+  private async addServed(result: BenchResult): Promise<void> {
+    const inside = await this.served()
+    if (!inside || inside.n === 0) return
+    result.extra['p99 in the service'] = ms(inside.p99)
+    const { young, old } = inside.gc
+    const pauses = (p: Pauses) => (p.count ? `${p.count}, longest ${ms(p.longest)}` : 'none')
+    result.extra.GC = `young ${pauses(young)}; old ${pauses(old)}; ${(((young.total + old.total) / inside.n) * 1000).toFixed(1)} µs/req`
+  }
+
+  /** the CPU seconds the service's process has used so far (Linux), or -1 */
+  cpuTime(): number {
+    try {
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+      const stat = readFileSync(`/proc/${this.child.pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS
+    } catch {
+      return -1
+    }
+  }
+
+  async measurePaced(name: string, request: BenchRequest, rate: number): Promise<BenchResult> {
+    const method = request.method ?? (request.body === undefined ? 'GET' : 'POST')
+    const base: PacedRequest = { method, path: request.path, headers: { ...request.headers } }
+    if (request.body !== undefined) {
+      base.body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
+      base.headers['content-type'] ??= 'application/x-www-form-urlencoded'
+    }
+    const setup = request.setupRequest
+    const next = setup
+      ? () => {
+          const r = setup({ ...base, headers: { ...base.headers } } as autocannon.Request)
+          return { ...base, headers: r.headers as Record<string, string>, body: r.body as string | undefined }
+        }
+      : () => base
+    await this.served()
+    const cpu = this.cpuTime()
+    const out = await paced(this.url, next, {
+      rate,
+      seconds: request.seconds ?? defaultSeconds(),
+      connections: CONNECTIONS,
+    })
+    const result: BenchResult = {
+      name,
+      rps: out.achieved,
+      p50: out.p50,
+      p99: out.p99,
+      failures: out.failures,
+      extra: { 'p99.9': ms(out.p999), max: ms(out.max) },
+      paced: true,
+    }
+    if (cpu >= 0)
+      result.extra['service CPU'] = `${(((this.cpuTime() - cpu) * 1e6) / out.sent).toFixed(0)} µs/req`
+    await this.addServed(result)
     this.results.push(result)
     return result
   }
@@ -225,8 +331,8 @@ export class BenchRun implements Bench {
     const rows = this.results.map((r) => [
       r.name,
       Number.isNaN(r.rps) ? '' : r.rps.toFixed(0),
-      Number.isNaN(r.rps) || !bare ? '' : (r.rps / bare.rps).toFixed(2),
-      Number.isNaN(r.p99) ? '' : `${r.p99.toFixed(1)} ms`,
+      Number.isNaN(r.rps) || !bare || r.paced ? '' : (r.rps / bare.rps).toFixed(2),
+      Number.isNaN(r.p99) ? '' : r.paced ? ms(r.p99) : `${r.p99.toFixed(1)} ms`,
       r.failures ? String(r.failures) : '',
       Object.entries(r.extra)
         .map(([k, v]) => `${k} ${v}`)

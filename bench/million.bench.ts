@@ -6,12 +6,19 @@
  * device's first record, then every device's second…), so no device's records lie together.
  *
  * BENCH_DATABASE_URL names a PostgreSQL database the bench may fill; it deletes what it wrote.
+ *
+ * Each size is measured twice over: flat out (every connection sends again the moment it is
+ * answered), for the cost per request, and at fixed rates below capacity, for the latency goals.
+ * Flat out, the p99 is mostly queueing and autocannon reports it in whole milliseconds; the paced
+ * figures run from each request's due time, to the microsecond. Pin the bench and the service
+ * to cores of their own, e.g.
+ * `BENCH_SERVICE_CPUS=8-10 taskset -c 12-14 node --import tsx bench/one.ts million`.
  */
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import type autocannon from 'autocannon'
 import { join } from 'node:path'
-import { BenchRun, encodeFields, type Bench, type BenchRequest, type BenchResult } from './lib'
+import { BenchRun, CONNECTIONS, encodeFields, type Bench, type BenchRequest, type BenchResult } from './lib'
 
 const PER_DEVICE = 100
 const DAY = 86400_000
@@ -113,6 +120,26 @@ function rotating(
   }
 }
 
+/**
+ * The fixed loads the latency goals are stated at, in requests a second over CONNECTIONS
+ * connections (BENCH_RATES, e.g. `1000,3000`): well below what one process answers flat out, as
+ * a hospital's busiest hour is, so that the p99 shows what a request costs and what stalls it
+ * rather than the queue a saturating load builds (about connections ÷ throughput).
+ */
+function rates(): number[] {
+  const set = (process.env.BENCH_RATES ?? '1000,2000')
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isFinite(n) && n > 0)
+  return set.length ? set : [1000]
+}
+
+/** how many times the list and the bare route are measured in turn for their ratio (BENCH_REPEATS) */
+const repeats = () => Math.max(1, Math.min(10, Number(process.env.BENCH_REPEATS ?? 3) || 3))
+
+const range = (values: number[], digits = 2) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
+
 async function onStore(b: Bench, store: string, settings: Record<string, string>): Promise<BenchResult[]> {
   const own = await BenchRun.start({ SEED: '0', ...settings })
   const prefix = `million-${Date.now()}-`
@@ -120,23 +147,42 @@ async function onStore(b: Bench, store: string, settings: Record<string, string>
   const seeder = settings.DATABASE_URL
     ? await postgresSeeder(settings.DATABASE_URL)
     : sqliteSeeder(own.dataDir)
+  const saturating = `${CONNECTIONS} connections flat out`
   try {
     await own.warmUp()
-    await own.measure(`[${store}] bare route`, { path: '/ping' })
     let reach = 100
+    const list = () => rotating('getlist', { p: 1 }, devices, reach)
+    const chart = () => rotating('getchar', { type: 1 }, devices, reach)
     const scenarios = async (label: string) => {
-      const list = await own.measure(
-        `[${store}] getlist p=1, ${label}`,
-        rotating('getlist', { p: 1 }, devices, reach),
-      )
-      const chart = await own.measure(
-        `[${store}] getchar 3 months, ${label}`,
-        rotating('getchar', { type: 1 }, devices, reach),
-      )
-      return [list, chart]
+      const flat = [
+        await own.measure(`[${store}] getlist p=1, ${label}, ${saturating}`, list()),
+        await own.measure(`[${store}] getchar 3 months, ${label}, ${saturating}`, chart()),
+      ]
+      for (const rate of rates()) {
+        const load = `${rate} req/s over ${CONNECTIONS} connections`
+        // what the machine itself adds at this load (waking idle cores, loopback, the load's own
+        // client): the bare route's tail; the list's and the chart's own share is the rest
+        await own.measurePaced(`[${store}] bare route, ${label}, ${load}`, { path: '/ping' }, rate)
+        const l = await own.measurePaced(`[${store}] getlist p=1, ${label}, ${load}`, list(), rate)
+        own.note(l.name, { goal: 'p99 ≤ 3 ms' })
+        const c = await own.measurePaced(`[${store}] getchar 3 months, ${label}, ${load}`, chart(), rate)
+        own.note(c.name, { goal: 'p99 ≤ 5 ms' })
+      }
+      return flat
     }
     await seed(seeder, devices, 0, 100)
     await seeder.analyze()
+    // the list against the bare route of the same process, in turn, so that the machine's noise
+    // shows as a range rather than as one lucky or unlucky figure
+    const ratios: number[] = []
+    for (let i = 0; i < repeats(); i++) {
+      const bare = await own.measure(`[${store}] bare route, run ${i + 1}`, { path: '/ping' })
+      const page = await own.measure(`[${store}] getlist p=1, 10,000 records, run ${i + 1}`, list())
+      ratios.push(page.rps / bare.rps)
+    }
+    own.note(`[${store}] getlist p=1 vs the bare route, ${saturating}`, {
+      [`${repeats()} runs`]: `${range(ratios)}×`,
+    })
     const [list10k, chart10k] = await scenarios('10,000 records')
     const started = performance.now()
     await seed(seeder, devices, 100, devices.length)

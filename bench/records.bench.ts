@@ -63,7 +63,7 @@ async function queryTimes(
 ): Promise<Array<{ page: number; chart: number }>> {
   const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'), { readonly: true })
   const basdai = RECORD_KINDS.find((k) => k.group === 'Basdai')!
-  const q = listStatements({ sqlite, kind: 'sqlite' } as Store, basdai, basdaiShape(sqlite))
+  const q = listStatements({ sqlite, kind: 'sqlite', pool: null } as Store, basdai, basdaiShape(sqlite))
   const from = new Date(Date.now() - 91 * DAY)
   const median = async (run: () => Promise<unknown>) => {
     const times: number[] = []

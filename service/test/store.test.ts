@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { startCheckpoints } from '../src/db/checkpoints'
-import { openStore } from '../src/db/database'
+import { isPostgresUrl, openStore } from '../src/db/database'
 
 const walSize = (path: string) => {
   try {
@@ -120,6 +120,29 @@ describe('the SQLite store', () => {
     } finally {
       await store.close()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe.skipIf(!isPostgresUrl(process.env.DATABASE_URL ?? ''))('the PostgreSQL store', () => {
+  it('commits durably on every connection, even where the address asks otherwise, and keeps its options', async () => {
+    const url = new URL(process.env.DATABASE_URL!)
+    url.searchParams.set('options', '-c synchronous_commit=off -c statement_timeout=4321')
+    const store = await openStore(url.toString(), '')
+    try {
+      const settings = await Promise.all(
+        // more at once than one connection serves, so several connections answer
+        Array.from({ length: 20 }, () =>
+          store.pool!.query<{ sync: string; timeout: string }>(
+            "SELECT current_setting('synchronous_commit') AS sync, current_setting('statement_timeout') AS timeout",
+          ),
+        ),
+      )
+      expect(new Set(settings.map((r) => `${r.rows[0].sync} ${r.rows[0].timeout}`))).toEqual(
+        new Set(['on 4321ms']),
+      )
+    } finally {
+      await store.close()
     }
   })
 })

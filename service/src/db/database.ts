@@ -15,6 +15,11 @@ export interface Store {
   /** the raw SQLite connection, for pragmas and checkpoints; null on PostgreSQL */
   sqlite: BetterSqlite3.Database | null
   sqlitePath: string | null
+  /**
+   * PostgreSQL's pool, the one under `db`, for the statements written once at start
+   * (./statements.ts): they skip the query builder's connection handling. Null on SQLite.
+   */
+  pool: pg.Pool | null
   close(): Promise<void>
 }
 
@@ -39,12 +44,10 @@ export async function openStore(
   options: StoreOptions = {},
 ): Promise<Store> {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
-    // every "saved" answer is a durable commit
-    pool.on('connect', (client) => void client.query('SET synchronous_commit = on'))
+    const pool = new pg.Pool({ connectionString: durable(databaseUrl), max: 10 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
-    return { db, kind: 'postgres', sqlite: null, sqlitePath: null, close: () => db.destroy() }
+    return { db, kind: 'postgres', sqlite: null, sqlitePath: null, pool, close: () => db.destroy() }
   }
   const path =
     databaseUrl && databaseUrl !== '' ? databaseUrl.replace(/^sqlite:/, '') : defaultSqlitePath(dataDir)
@@ -68,7 +71,19 @@ export async function openStore(
     await checkpoints?.stop()
     await db.destroy()
   }
-  return { db, kind: 'sqlite', sqlite, sqlitePath: path, close }
+  return { db, kind: 'sqlite', sqlite, sqlitePath: path, pool: null, close }
+}
+
+/**
+ * The address with every "saved" answer a durable commit, whatever the server's default: set as
+ * the connection starts, beside any options the address carries, rather than by a statement
+ * that the connection's first query would have to queue behind.
+ */
+export function durable(databaseUrl: string): string {
+  const url = new URL(databaseUrl)
+  const options = url.searchParams.get('options')
+  url.searchParams.set('options', `${options ? `${options} ` : ''}-c synchronous_commit=on`)
+  return url.toString()
 }
 
 export function defaultSqlitePath(dataDir: string): string {

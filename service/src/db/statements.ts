@@ -1,4 +1,4 @@
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Store } from './database'
 
@@ -23,12 +23,16 @@ export function statement(store: Store, text: string, group?: GroupCommit): Stat
   if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
   let n = 0
   const numbered = text.replace(/\?/g, () => `$${++n}`)
-  const exec = (params: Param[]) => store.db.executeQuery<Row>(CompiledQuery.raw(numbered, params))
+  const pool = store.pool
+  if (!pool) throw new Error('a PostgreSQL store without its pool')
+  // straight on the pool: the query builder's way to a connection cost a fifth of the CPU that
+  // a list page's statement takes in this process
+  const exec = (params: Param[]) => pool.query<Row>(numbered, params)
   return {
     text: numbered,
     all: async (params) => (await exec(params)).rows,
     first: async (params) => (await exec(params)).rows[0],
-    run: async (params) => Number((await exec(params)).numAffectedRows ?? 0),
+    run: async (params) => (await exec(params)).rowCount ?? 0,
   }
 }
 
