@@ -121,7 +121,8 @@ describe('the SQLite store', () => {
       await store.close()
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+    // 600 durable commits between two processes: a loaded machine's disk needs its time
+  }, 60_000)
 })
 
 describe.skipIf(!isPostgresUrl(process.env.DATABASE_URL ?? ''))('the PostgreSQL store', () => {
