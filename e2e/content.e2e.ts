@@ -75,7 +75,7 @@ test('news tab → article with a hostile body → favourite → comment with ma
   await page.locator('.van-tabbar').getByText('我的', { exact: true }).click()
   await screen(page, 'my').getByText('我的收藏', { exact: true }).click()
   const favourites = screen(page, 'my/scn')
-  const item = favourites.locator('.article-list__cell').filter({ hasText: '测试安全的文章' })
+  const item = favourites.locator('.paged-list__cell').filter({ hasText: '测试安全的文章' })
   await swipeLeft(page, item)
   await item.getByText('删除', { exact: true }).click()
   const ask = page.locator('.van-dialog')

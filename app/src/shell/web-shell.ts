@@ -69,6 +69,11 @@ export function osFromUserAgent(userAgent: string, platform: string): string {
   return platform || 'Web'
 }
 
+/** notifications of one tag replace each other; each id of each kind has its own */
+export function notificationTag(n: LocalNotification): string {
+  return n.payload ? `kelvara-${n.payload}-${n.id}` : `kelvara-${n.id}`
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }
@@ -278,8 +283,8 @@ export class WebShell implements Shell {
       if (Notification.permission !== 'granted') return
       const options: NotificationOptions = {
         body: notification.body,
-        tag: `kelvara-${notification.id}`,
-        data: { id: notification.id },
+        tag: notificationTag(notification),
+        data: { id: notification.id, payload: notification.payload ?? null },
         icon: new URL('icons/icon-192.png', document.baseURI).href,
       }
       const registration = await navigator.serviceWorker?.getRegistration()
@@ -291,6 +296,18 @@ export class WebShell implements Shell {
       }
     }
     post().catch(() => undefined)
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false
+    if (Notification.permission === 'default') {
+      try {
+        await Notification.requestPermission()
+      } catch {
+        return false
+      }
+    }
+    return Notification.permission === 'granted'
   }
 
   onNotificationTap(handler: (id: number) => void): () => void {
