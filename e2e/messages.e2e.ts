@@ -26,9 +26,8 @@ describeStacks(
       await settings.getByLabel('消息提醒').click()
       await settings.locator('.van-switch--on').waitFor()
 
-      // the next start of the home screen, once the worker that shows notifications is in place,
-      // posts what the service hands out, each on its own
-      await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+      // the next start of the home screen posts what the service hands out, each on its own, through
+      // the worker (registered a moment after the app's first start: the notifications wait for it)
       await page.reload()
       await screen(page, 'indexn').getByText('Ostrelle健康管理').waitFor()
       const shown = async () =>
@@ -38,7 +37,7 @@ describeStacks(
           return all.map((n) => ({ title: n.title, body: n.body, tag: n.tag }))
         })
       let posted: Shown[] = []
-      for (let i = 0; i < 100 && posted.length < 2; i++) {
+      for (let i = 0; i < 300 && posted.length < 2; i++) {
         posted = await shown()
         if (posted.length < 2) await new Promise((r) => setTimeout(r, 100))
       }

@@ -297,6 +297,42 @@ describe('notification permission and tags', () => {
   })
 })
 
+describe('notifications shown', () => {
+  const granted = () => vi.stubGlobal('Notification', { permission: 'granted', requestPermission: vi.fn() })
+  afterEach(() => {
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker
+  })
+
+  it('waits until the worker registered after the start is active, and shows it through the worker', async () => {
+    granted()
+    const installing = {
+      active: null,
+      showNotification: () => Promise.reject(new TypeError('no active worker')),
+    }
+    for (const before of [undefined, installing]) {
+      const shown: Array<[string, NotificationOptions | undefined]> = []
+      let registered: (r: unknown) => void = () => undefined
+      Object.defineProperty(navigator, 'serviceWorker', {
+        configurable: true,
+        value: {
+          addEventListener: () => undefined,
+          getRegistration: async () => before,
+          ready: new Promise((r) => (registered = r)),
+        },
+      })
+      new WebShell().notify({ id: 9, title: '我的消息', body: '欢迎加入:你好', payload: 'LocalMSG' })
+      await new Promise((r) => setTimeout(r, 0))
+      expect(shown).toEqual([])
+      registered({
+        showNotification: async (title: string, o?: NotificationOptions) => void shown.push([title, o]),
+      })
+      await vi.waitFor(() => expect(shown).toHaveLength(1))
+      expect(shown[0][0]).toBe('我的消息')
+      expect(shown[0][1]).toMatchObject({ body: '欢迎加入:你好', tag: 'kelvara-LocalMSG-9' })
+    }
+  })
+})
+
 /** the service worker, run against a stand-in for its global scope */
 function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus: () => Promise<void> }>) {
   const handlers = new Map<string, (event: unknown) => void>()
