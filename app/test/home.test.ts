@@ -362,6 +362,69 @@ describe('side menu', () => {
   })
 })
 
+describe('message notifications', () => {
+  const messages = [
+    {
+      id: 31,
+      title: '欢迎加入',
+      content: '<p>第一段</p><p>第<strong>二</strong>段 &amp; 完</p><script>x()</script>',
+      time: 't',
+    },
+    { id: 32, title: '讲座', content: '周六上午', time: 't' },
+    { id: 40, title: '复查', content: '<img src=x onerror="alert(1)">请按时复查', time: 't' },
+  ]
+
+  it('posts nothing unless switched on for a logged-in member', async () => {
+    const cases: Record<string, string>[] = [
+      { username: '13900001234' },
+      { username: '13900001234', xx: '0' },
+      { xx: '1' },
+    ]
+    for (const store of cases) {
+      const requests: HttpRequest[] = []
+      const run = await startHome(homeShell({ 'msg/getmsg': messages }, requests), store)
+      expect(requests.map(operation), JSON.stringify(store)).not.toContain('msg/getmsg')
+      expect(run.shell.callsOf('notify')).toEqual([])
+      run.unmount()
+      running = null
+    }
+  })
+
+  it('posts each message as a notification of its own, again at every reload', async () => {
+    const requests: HttpRequest[] = []
+    const run = await startHome(homeShell({ 'msg/getmsg': messages }, requests), {
+      username: '13900001234',
+      userid: '5',
+      xx: '1',
+    })
+    await run.until(() => run.shell.callsOf('notify').length === 3)
+    const posted = run.shell.callsOf('notify').map((c) => c.notification)
+    expect(posted.map((n) => n.body)).toEqual([
+      '欢迎加入:第一段 第二段 & 完',
+      '讲座:周六上午',
+      '复查:请按时复查',
+    ])
+    expect(new Set(posted.map((n) => n.payload))).toEqual(new Set(['LocalMSG']))
+    expect(new Set(posted.map((n) => n.id)).size).toBe(3)
+    expect(
+      new URLSearchParams(String(requests.find((r) => operation(r) === 'msg/getmsg')?.body)).get('uname'),
+    ).toBe('13900001234')
+
+    run.kelvara.context.screens.reload('indexn')
+    await run.until(() => run.shell.callsOf('notify').length === 6)
+    expect(requests.map(operation).filter((o) => o === 'msg/getmsg')).toHaveLength(2)
+  })
+
+  it('posts nothing for an answer of -1', async () => {
+    const run = await startHome(homeShell({ 'msg/getmsg': -1, 'index/counts': [1, 2, 3] }), {
+      username: '13900001234',
+      xx: '1',
+    })
+    await run.until(() => counts(run)[0] === '1条')
+    expect(run.shell.callsOf('notify')).toEqual([])
+  })
+})
+
 describe('phone events', () => {
   it('a notification tap opens the messages hub without a log-in', async () => {
     const run = await startHome(homeShell({}))

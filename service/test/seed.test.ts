@@ -6,7 +6,8 @@ import { buildService } from '../src/app'
 import { insertDemoContent, seedDemoContent } from '../src/seed'
 import { PAGE_SIZE } from '../src/content/articles'
 import { SEED_ARTICLES } from '../src/seed/articles'
-import { describeStores } from './stores'
+import { SEED_COMMENTS, SEED_READERS } from '../src/seed/comments'
+import { describeStores, post } from './stores'
 
 describe('demo content', () => {
   it('covers the six news categories, the visit guide and the five health topics', () => {
@@ -101,5 +102,39 @@ describeStores('demo content on every store', (service) => {
     await db.deleteFrom('slides').where('id', '=', slide.id).execute()
     expect(Number(added.id)).toBeGreaterThan(40)
     expect(await seedDemoContent(service().services)).toBe(false)
+  })
+
+  it('files the demo comments under readers nobody can log in as, once, counted in pnum', async () => {
+    const services = service().services
+    await insertDemoContent(services)
+    const pnum = async () =>
+      Number(
+        (
+          await services.db
+            .selectFrom('articles')
+            .select('pnum')
+            .where('id', '=', 12)
+            .executeTakeFirstOrThrow()
+        ).pnum,
+      )
+    const before = await pnum()
+    await insertDemoContent(services)
+    expect(await pnum()).toBe(before)
+
+    const shown = (await post(service(), 'Comment/index', { aid: 12, p: 1 })) as {
+      uname: string
+      content: string
+    }[]
+    const seeded = SEED_COMMENTS.filter((c) => c.articleid === 12)
+    expect(
+      shown
+        .filter((c) => seeded.some((d) => d.content === c.content))
+        .map((c) => c.uname)
+        .sort(),
+    ).toEqual(seeded.map((c) => SEED_READERS[c.reader].shown).sort())
+    expect(shown.every((c) => !c.uname.includes('seed-reader'))).toBe(true)
+    for (const r of SEED_READERS)
+      for (const password of ['', 'x', r.name, '123456'])
+        expect(await post(service(), 'Member/login', { name: r.name, password })).toBe(-1)
   })
 })

@@ -69,10 +69,10 @@ describe('favourites', () => {
     expect(kit.net.fieldOf('fava/delete', 'aid')).toEqual([])
 
     kit.shell.script.confirm = () => 1
-    await kit.tap(list, '.article-list__delete')
+    await kit.tap(list, '.paged-list__delete')
     expect(kit.net.fieldOf('fava/delete', 'aid')).toEqual([])
     kit.shell.script.confirm = () => 0
-    await kit.tap(list, '.article-list__delete')
+    await kit.tap(list, '.paged-list__delete')
     await kit.until(() => kit?.net.waiting('fava/delete').length)
     expect(kit.net.fieldOf('fava/delete', 'aid')).toEqual(['5'])
     kit.net.answer('fava/delete', 1)

@@ -650,12 +650,26 @@ describe('settings and the recommendation', () => {
     expect(shell.store.get('xx')).toBe('1')
     await tap(run, toggle)
     expect(shell.store.get('xx')).toBe('0')
+    // only switching on asks the browser
+    expect(shell.callsOf('notificationPermission')).toHaveLength(1)
     await tap(run, layer().querySelector('[data-cache]') as HTMLElement)
     expect(layer().querySelector('[data-cache]')?.textContent).toBe('0M')
     expect(shell.callsOf('clearCache')).toHaveLength(1)
     expect(shell.toasts()).toEqual(['清除成功...'])
     for (const row of ['字体大小', '关于我们', '联系我们']) await tap(run, control(layer(), row))
-    expect(shell.calls.filter((c) => c.kind !== 'toast' && c.kind !== 'clearCache')).toEqual([])
+    expect(
+      shell.calls.filter((c) => !['toast', 'clearCache', 'notificationPermission'].includes(c.kind)),
+    ).toEqual([])
+  })
+
+  it('leaves the message switch off when the browser refuses notifications, and says so', async () => {
+    const { shell } = watchedShell()
+    shell.script.notificationPermission = () => false
+    const { run, layer } = await open(shell, 'my/sz')
+    await tap(run, layer().querySelector('.van-switch') as HTMLElement)
+    expect(shell.toasts()).toEqual(['浏览器已禁止本应用的通知，消息提醒无法打开'])
+    expect(shell.store.get('xx')).toBe('0')
+    expect(layer().querySelector('.van-switch--on')).toBeNull()
   })
 
   it('shares the app on Android and tells other systems it cannot', async () => {

@@ -98,6 +98,7 @@ export type ShellCall =
   | { kind: 'sound'; url: string; repeatForMs?: number }
   | { kind: 'sound-stopped'; url: string }
   | { kind: 'notify'; notification: LocalNotification }
+  | { kind: 'notificationPermission' }
   | { kind: 'download'; url: string }
   | { kind: 'install'; file: string }
   | { kind: 'upload'; options: UploadOptions; fields: Record<string, string>; fileField: string }
@@ -120,6 +121,8 @@ export interface Script {
   pickImage: () => Blob | null
   takePhoto: () => Blob | null
   crop: (image: Blob, options: CropOptions) => Blob | null
+  /** the answer of the question whether this app may post notifications */
+  notificationPermission: () => boolean | Promise<boolean>
 }
 
 /** The platform as a test drives it: it records every call and answers as the test scripts. */
@@ -143,6 +146,7 @@ export class MemoryShell implements Shell {
     pickImage: () => null,
     takePhoto: () => null,
     crop: (image) => image,
+    notificationPermission: () => true,
   }
   private tapHandlers = new Set<(id: number) => void>()
   private backgroundHandlers = new Set<() => void>()
@@ -211,6 +215,10 @@ export class MemoryShell implements Shell {
   }
   notify(notification: LocalNotification): void {
     this.calls.push({ kind: 'notify', notification })
+  }
+  async requestNotificationPermission(): Promise<boolean> {
+    this.calls.push({ kind: 'notificationPermission' })
+    return this.script.notificationPermission()
   }
   onNotificationTap(handler: (id: number) => void): () => void {
     this.tapHandlers.add(handler)

@@ -55,9 +55,12 @@ export interface SoundHandle {
 }
 
 export interface LocalNotification {
+  /** with the payload, tells this notification apart from every other: a new one never replaces it */
   id: number
   title: string
   body: string
+  /** what kind of notification this is, carried to the system with it */
+  payload?: string
 }
 
 export interface DownloadResult {
@@ -123,6 +126,8 @@ export interface Shell {
   playSound(url: string, repeatForMs?: number): SoundHandle
 
   notify(notification: LocalNotification): void
+  /** asks the system to allow this app's notifications; true when they are allowed */
+  requestNotificationPermission(): Promise<boolean>
   onNotificationTap(handler: (id: number) => void): () => void
   onBackground(handler: () => void): () => void
   onForeground(handler: () => void): () => void

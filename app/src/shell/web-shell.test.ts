@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { localStore } from '@/core/local-store'
-import { osFromUserAgent, overlayParts, randomUuid, WebShell } from './web-shell'
+import workerSource from '../../public/sw.js?raw'
+import { notificationTag, osFromUserAgent, overlayParts, randomUuid, WebShell } from './web-shell'
 import { overlays } from './overlay'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
@@ -262,5 +263,117 @@ describe('notification taps', () => {
     await Promise.resolve()
     expect(first).toEqual([5])
     expect(second).toEqual([])
+  })
+})
+
+describe('notification permission and tags', () => {
+  it('asks the browser only while it has not decided, and answers what it allows', async () => {
+    for (const [before, answer, allowed, asked] of [
+      ['default', 'granted', true, 1],
+      ['default', 'denied', false, 1],
+      ['granted', 'granted', true, 0],
+      ['denied', 'denied', false, 0],
+    ] as const) {
+      let permission: NotificationPermission = before
+      const requestPermission = vi.fn(async () => (permission = answer))
+      vi.stubGlobal('Notification', {
+        get permission() {
+          return permission
+        },
+        requestPermission,
+      })
+      expect(await new WebShell().requestNotificationPermission()).toBe(allowed)
+      expect(requestPermission).toHaveBeenCalledTimes(asked)
+    }
+  })
+
+  it('gives each message its own tag, apart from the reminders of the same number', () => {
+    const tags = [
+      notificationTag({ id: 3, title: '', body: '', payload: 'LocalMSG' }),
+      notificationTag({ id: 4, title: '', body: '', payload: 'LocalMSG' }),
+      notificationTag({ id: 3, title: '', body: '' }),
+    ]
+    expect(new Set(tags).size).toBe(3)
+  })
+})
+
+describe('notifications shown', () => {
+  const granted = () => vi.stubGlobal('Notification', { permission: 'granted', requestPermission: vi.fn() })
+  afterEach(() => {
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker
+  })
+
+  it('waits until the worker registered after the start is active, and shows it through the worker', async () => {
+    granted()
+    const installing = {
+      active: null,
+      showNotification: () => Promise.reject(new TypeError('no active worker')),
+    }
+    for (const before of [undefined, installing]) {
+      const shown: Array<[string, NotificationOptions | undefined]> = []
+      let registered: (r: unknown) => void = () => undefined
+      Object.defineProperty(navigator, 'serviceWorker', {
+        configurable: true,
+        value: {
+          addEventListener: () => undefined,
+          getRegistration: async () => before,
+          ready: new Promise((r) => (registered = r)),
+        },
+      })
+      new WebShell().notify({ id: 9, title: '我的消息', body: '欢迎加入:你好', payload: 'LocalMSG' })
+      await new Promise((r) => setTimeout(r, 0))
+      expect(shown).toEqual([])
+      registered({
+        showNotification: async (title: string, o?: NotificationOptions) => void shown.push([title, o]),
+      })
+      await vi.waitFor(() => expect(shown).toHaveLength(1))
+      expect(shown[0][0]).toBe('我的消息')
+      expect(shown[0][1]).toMatchObject({ body: '欢迎加入:你好', tag: 'kelvara-LocalMSG-9' })
+    }
+  })
+})
+
+/** the service worker, run against a stand-in for its global scope */
+function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus: () => Promise<void> }>) {
+  const handlers = new Map<string, (event: unknown) => void>()
+  const opened: string[] = []
+  const scope = {
+    location: { href: 'https://kelvara.test/sw.js?v=1' },
+    registration: { scope: 'https://kelvara.test/' },
+    addEventListener: (type: string, handler: (event: unknown) => void) => handlers.set(type, handler),
+    clients: {
+      matchAll: async () => windows,
+      openWindow: async (url: string) => void opened.push(url),
+    },
+  }
+  new Function('self', workerSource)(scope)
+  return {
+    opened,
+    async click(data: unknown): Promise<boolean> {
+      let closed = false
+      let work: Promise<unknown> = Promise.resolve()
+      handlers.get('notificationclick')?.({
+        notification: { data, close: () => (closed = true) },
+        waitUntil: (p: Promise<unknown>) => (work = p),
+      })
+      await work
+      return closed
+    },
+  }
+}
+
+describe('the service worker on a notification tap', () => {
+  it('tells the open app and brings it to the front, or opens the app with the tapped id', async () => {
+    const told: unknown[] = []
+    let focused = 0
+    const open = serviceWorker([{ postMessage: (m) => told.push(m), focus: async () => void focused++ }])
+    expect(await open.click({ id: 31, payload: 'LocalMSG' })).toBe(true)
+    expect(told).toEqual([{ type: 'kelvara-notification-tap', id: 31 }])
+    expect(focused).toBe(1)
+    expect(open.opened).toEqual([])
+
+    const closed = serviceWorker([])
+    expect(await closed.click({ id: 32, payload: 'LocalMSG' })).toBe(true)
+    expect(closed.opened).toEqual(['./?notification=32'])
   })
 })

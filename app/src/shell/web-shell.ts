@@ -69,6 +69,30 @@ export function osFromUserAgent(userAgent: string, platform: string): string {
   return platform || 'Web'
 }
 
+/** how long a notification waits for the worker that shows it, at the app's first start */
+export const WORKER_WAIT_MS = 15_000
+
+/**
+ * The worker's registration, once its worker is active; at the first start it is registered a
+ * moment after the app, and a phone's browser shows notifications only through it (a page
+ * notification throws there).
+ */
+async function workerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  const workers = navigator.serviceWorker
+  if (!workers) return undefined
+  // a worker still installing cannot show anything yet: wait until it is active
+  const registration = await workers.getRegistration()
+  if (registration?.active) return registration
+  let timer = 0
+  const late = new Promise<undefined>((resolve) => (timer = window.setTimeout(resolve, WORKER_WAIT_MS)))
+  return Promise.race([workers.ready, late]).finally(() => window.clearTimeout(timer))
+}
+
+/** notifications of one tag replace each other; each id of each kind has its own */
+export function notificationTag(n: LocalNotification): string {
+  return n.payload ? `kelvara-${n.payload}-${n.id}` : `kelvara-${n.id}`
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, '0')
 }
@@ -278,11 +302,11 @@ export class WebShell implements Shell {
       if (Notification.permission !== 'granted') return
       const options: NotificationOptions = {
         body: notification.body,
-        tag: `kelvara-${notification.id}`,
-        data: { id: notification.id },
+        tag: notificationTag(notification),
+        data: { id: notification.id, payload: notification.payload ?? null },
         icon: new URL('icons/icon-192.png', document.baseURI).href,
       }
-      const registration = await navigator.serviceWorker?.getRegistration()
+      const registration = await workerRegistration()
       if (registration) return registration.showNotification(notification.title, options)
       const shown = new Notification(notification.title, options)
       shown.onclick = () => {
@@ -291,6 +315,18 @@ export class WebShell implements Shell {
       }
     }
     post().catch(() => undefined)
+  }
+
+  async requestNotificationPermission(): Promise<boolean> {
+    if (typeof Notification === 'undefined') return false
+    if (Notification.permission === 'default') {
+      try {
+        await Notification.requestPermission()
+      } catch {
+        return false
+      }
+    }
+    return Notification.permission === 'granted'
   }
 
   onNotificationTap(handler: (id: number) => void): () => void {

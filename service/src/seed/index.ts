@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Transaction } from 'kysely'
+import type { Database } from '../db/schema'
 import type { Services } from '../http/operations'
 import { SEED_ARTICLES, SEED_SLIDES, type SeedArticle } from './articles'
+import { SEED_COMMENTS, SEED_READERS } from './comments'
 import { articlePicture, slidePicture } from './pictures'
 
 /** where the demo pictures live below IMGURL */
@@ -89,6 +91,7 @@ export async function insertDemoContent(services: Services): Promise<void> {
       )
       .onConflict((oc) => oc.column('id').doNothing())
       .execute()
+    await insertDemoComments(tx)
     if (store.kind === 'postgres') {
       // serial columns do not see explicit ids: move each sequence past them
       for (const table of ['articles', 'slides'])
@@ -97,6 +100,59 @@ export async function insertDemoContent(services: Services): Promise<void> {
         )
     }
   })
+}
+
+/**
+ * The demo readers and their comments. A reader already there keeps the comments it was seeded
+ * with, so running this again adds none twice; each comment counts in its article's `pnum`.
+ */
+async function insertDemoComments(tx: Transaction<Database>): Promise<void> {
+  const added = await tx
+    .insertInto('members')
+    .values(
+      SEED_READERS.map((r) => ({
+        name: r.name,
+        password_hash: '',
+        pic: null,
+        fnum: 0,
+        created_at: '2026-01-01T00:00:00.000Z',
+      })),
+    )
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning(['id', 'name'])
+    .execute()
+  const idOf = new Map(added.map((m) => [m.name, Number(m.id)]))
+  const articles = new Set(
+    (
+      await tx
+        .selectFrom('articles')
+        .select('id')
+        .where('id', 'in', [...new Set(SEED_COMMENTS.map((c) => c.articleid))])
+        .execute()
+    ).map((a) => Number(a.id)),
+  )
+  const comments = SEED_COMMENTS.flatMap((c) => {
+    const reader = SEED_READERS[c.reader]
+    const memberId = idOf.get(reader.name)
+    if (memberId === undefined || !articles.has(c.articleid)) return []
+    return [
+      {
+        article_id: c.articleid,
+        member_id: memberId,
+        uname: reader.shown,
+        content: c.content,
+        created_at: c.at,
+      },
+    ]
+  })
+  if (!comments.length) return
+  await tx.insertInto('comments').values(comments).execute()
+  for (const aid of new Set(comments.map((c) => c.article_id)))
+    await tx
+      .updateTable('articles')
+      .set((eb) => ({ pnum: eb('pnum', '+', comments.filter((c) => c.article_id === aid).length) }))
+      .where('id', '=', aid)
+      .execute()
 }
 
 const pictures = new Map<string, string>()
