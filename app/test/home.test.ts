@@ -415,6 +415,24 @@ describe('message notifications', () => {
     expect(requests.map(operation).filter((o) => o === 'msg/getmsg')).toHaveLength(2)
   })
 
+  it('a reload before the answer came still posts what the service handed out', async () => {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((done) => (release = done))
+    let asked = 0
+    const shell = new MemoryShell(async (req) => {
+      if (operation(req) !== 'msg/getmsg') return new Promise<HttpResponse>(() => undefined)
+      // the first start's answer comes after the reload; the service never hands a message out twice
+      const answer = asked++ === 0 ? await held.then(() => messages) : -1
+      return { status: 200, text: JSON.stringify(answer) }
+    })
+    const run = await startHome(shell, { username: '13900001234', xx: '1' })
+    run.kelvara.context.screens.reload('indexn')
+    await run.until(() => asked === 2)
+    release()
+    await run.until(() => run.shell.callsOf('notify').length === 3)
+    expect(run.shell.callsOf('notify').map((c) => c.notification.id)).toEqual([31, 32, 40])
+  })
+
   it('posts nothing for an answer of -1', async () => {
     const run = await startHome(homeShell({ 'msg/getmsg': -1, 'index/counts': [1, 2, 3] }), {
       username: '13900001234',

@@ -90,15 +90,15 @@ export class RecordClient {
 
   /** POST, form-encoded, answer parsed as JSON; no time-out */
   form<T = unknown>(path: string, fields: Fields = {}): Promise<T> {
-    return this.send<T>(
-      {
-        method: 'POST',
-        url: this.baseUrl() + path,
-        headers: { ...this.identity(), 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: encodeFields(fields),
-      },
-      'json',
-    )
+    return this.send<T>(this.formRequest(path, fields), 'json')
+  }
+
+  /**
+   * A form request whose answer the service gives only once: it settles even when the run has
+   * ended meanwhile, since nobody would ever be given what it holds again.
+   */
+  formOnce<T = unknown>(path: string, fields: Fields = {}): Promise<T> {
+    return this.send<T>(this.formRequest(path, fields), 'json', true)
   }
 
   /** GET with the fields as query, 30 s time-out, answer parsed as JSON */
@@ -134,6 +134,15 @@ export class RecordClient {
     return headers
   }
 
+  private formRequest(path: string, fields: Fields): HttpRequest {
+    return {
+      method: 'POST',
+      url: this.baseUrl() + path,
+      headers: { ...this.identity(), 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: encodeFields(fields),
+    }
+  }
+
   private queryRequest(path: string, fields: Fields): HttpRequest {
     const query = encodeFields(fields)
     return {
@@ -144,7 +153,7 @@ export class RecordClient {
     }
   }
 
-  private send<T>(request: HttpRequest, as: 'json' | 'text'): Promise<T> {
+  private send<T>(request: HttpRequest, as: 'json' | 'text', outlivesRun = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.shell.http(request).then(
         (response) => {
@@ -156,7 +165,7 @@ export class RecordClient {
             request.headers.Authorization === `Bearer ${token}`
           )
             this.sessionRefused()
-          if (!this.alive) return
+          if (!this.alive && !outlivesRun) return
           if (response.status < 200 || response.status >= 300)
             return reject(new RequestFailure('status', response.status))
           if (as === 'text') return resolve(response.text as T)
@@ -169,7 +178,7 @@ export class RecordClient {
           resolve(parsed as T)
         },
         () => {
-          if (this.alive) reject(new RequestFailure('transport'))
+          if (this.alive || outlivesRun) reject(new RequestFailure('transport'))
         },
       )
     })

@@ -16,7 +16,8 @@ export const MESSAGE_NOTIFICATION_TITLE = '我的消息'
 export function postLocalNotifications(ctx: ScreenContext): void {
   const uname = ctx.store.get('username')
   if (ctx.store.get('xx') !== '1' || !uname) return
-  void ctx.api.form<unknown>('msg/getmsg', { uname }).then((answer) => {
+  // the service hands each message out once: a reload before the answer must not lose it
+  void ctx.api.formOnce<unknown>('msg/getmsg', { uname }).then((answer) => {
     if (!Array.isArray(answer)) return
     for (const m of answer.filter(isMessage))
       ctx.shell.notify({
