@@ -78,10 +78,18 @@ function sqliteQuery(words: string[], group: Group, tail: string): Query {
   let from = 'articles a'
   let order = 'a.id DESC'
   if (driver) {
-    const index = wordKind(driver) === 'gram' ? 'article_grams' : 'article_search'
+    const gram = wordKind(driver) === 'gram'
+    const index =
+      group === 'title'
+        ? gram
+          ? 'article_title_grams'
+          : 'article_title_search'
+        : gram
+          ? 'article_grams'
+          : 'article_search'
     from = `${index} f JOIN articles a ON a.id = f.rowid`
     where.push(`${index} MATCH ?`)
-    params.push(group === 'title' ? `{title} : ${matchText(driver)}` : matchText(driver))
+    params.push(matchText(driver))
     order = 'f.rowid DESC'
   }
   const inTitle = (w: string) => {
@@ -97,7 +105,10 @@ function sqliteQuery(words: string[], group: Group, tail: string): Query {
     for (const w of others) where.push(`(${inTitle(w)} OR ${inBody(w)})`)
     where.push(`NOT (${words.map(inTitle).join(' AND ')})`)
   }
-  return { text: `SELECT ${COLUMNS} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} ${tail}`, params }
+  return {
+    text: `SELECT ${COLUMNS} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} ${tail}`,
+    params,
+  }
 }
 
 /**

@@ -6,22 +6,22 @@ export const IDEOGRAPH_FIRST = 0x3400
 export const IDEOGRAPH_LAST = 0x9fff
 
 /**
- * SQLite: the distinct ideographs and ideograph pairs of a text, space separated, as one SQL
- * expression. It walks the text in slices of 64 characters, since substr() counts from the start
- * of the text at every call and a walk over the whole body would grow with its square; each slice
- * reads one character past its end, so a pair across two slices is kept.
+ * SQLite: the ideographs and ideograph pairs of a text, space separated, as one SQL expression.
+ * It walks the text in slices of 64 characters, since substr() counts from the start of the text
+ * at every call and a walk over the whole body would grow with its square; each slice reads one
+ * character past its end, so a pair across two slices is kept. Repeats stay: the index keeps one
+ * entry per article and token anyway, and sorting them out would double the cost of a write.
  */
 function sqliteGrams(text: string): string {
   const ideograph = (c: string) => `unicode(${c}) BETWEEN ${IDEOGRAPH_FIRST} AND ${IDEOGRAPH_LAST}`
-  return `(SELECT coalesce(group_concat(g, ' '), '') FROM (SELECT DISTINCT g FROM (
+  return `(SELECT coalesce(group_concat(g, ' '), '') FROM (
     WITH RECURSIVE
       slice(k, s) AS (
         SELECT 0, substr(${text}, 1, 65)
         UNION ALL SELECT k + 1, substr(${text}, (k + 1) * 64 + 1, 65) FROM slice WHERE length(s) = 65),
-      pos(s, j) AS (SELECT s, 1 FROM slice UNION ALL SELECT s, j + 1 FROM pos WHERE j < min(64, length(s))),
+      pos(s, j) AS (SELECT s, 1 FROM slice UNION ALL SELECT s, j + 1 FROM pos WHERE j < 64),
       ch(a, b) AS (SELECT substr(s, j, 1), substr(s, j + 1, 1) FROM pos)
-    SELECT a AS g FROM ch WHERE ${ideograph('a')}
-    UNION ALL SELECT a || b FROM ch WHERE ${ideograph('a')} AND ${ideograph('b')})))`
+    SELECT CASE WHEN ${ideograph('b')} THEN a || ' ' || a || b ELSE a END AS g FROM ch WHERE ${ideograph('a')}))`
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
@@ -37,26 +37,31 @@ export function searchMigrations(kind: StoreKind): Record<string, Migration> {
 }
 
 /**
- * SQLite: two full-text indexes kept by triggers, so every writer of articles (the seed, a
- * hospital's own tool, the sqlite3 shell) keeps them true. `article_search` holds the trigrams of
- * title and body for words of three characters and more; `article_grams` the single ideographs and
- * pairs of them, one token each, since trigrams cannot find a word shorter than three characters.
- * Counter updates (hits, pnum) touch neither.
+ * SQLite: full-text indexes kept by triggers, so every writer of articles (the seed, a hospital's
+ * own tool, the sqlite3 shell) keeps them true. The trigram indexes find words of three characters
+ * and more; the gram indexes hold every ideograph and pair of ideographs as a token of its own,
+ * since trigrams cannot find a shorter word. Titles have indexes of their own, so the articles
+ * with the word in the title, which rank first, are read without passing the others. Counter
+ * updates (hits, pnum) touch none of them.
  */
 async function sqliteSearch(db: Kysely<any>): Promise<void> {
   const run = (text: string) => sql.raw(text).execute(db)
-  await run(
-    `CREATE VIRTUAL TABLE article_search USING fts5(title, content, content='articles', content_rowid='id', tokenize='trigram')`,
-  )
-  await run(
-    `CREATE VIRTUAL TABLE article_grams USING fts5(title, body, content='', contentless_delete=1, detail='column', tokenize='unicode61')`,
-  )
+  const external = `content='articles', content_rowid='id', tokenize='trigram'`
+  await run(`CREATE VIRTUAL TABLE article_search USING fts5(title, content, ${external})`)
+  await run(`CREATE VIRTUAL TABLE article_title_search USING fts5(title, ${external})`)
+  const grams = `content='', contentless_delete=1, detail='none', tokenize='unicode61'`
+  await run(`CREATE VIRTUAL TABLE article_grams USING fts5(grams, ${grams})`)
+  await run(`CREATE VIRTUAL TABLE article_title_grams USING fts5(grams, ${grams})`)
   const add = (row: string) => `
     INSERT INTO article_search (rowid, title, content) VALUES (${row}.id, ${row}.title, ${row}.content);
-    INSERT INTO article_grams (rowid, title, body) VALUES (${row}.id, ${sqliteGrams(`${row}.title`)}, ${sqliteGrams(`${row}.content`)});`
+    INSERT INTO article_title_search (rowid, title) VALUES (${row}.id, ${row}.title);
+    INSERT INTO article_grams (rowid, grams) VALUES (${row}.id, ${sqliteGrams(`${row}.title`)} || ' ' || ${sqliteGrams(`${row}.content`)});
+    INSERT INTO article_title_grams (rowid, grams) VALUES (${row}.id, ${sqliteGrams(`${row}.title`)});`
   const remove = `
     INSERT INTO article_search (article_search, rowid, title, content) VALUES ('delete', old.id, old.title, old.content);
-    DELETE FROM article_grams WHERE rowid = old.id;`
+    INSERT INTO article_title_search (article_title_search, rowid, title) VALUES ('delete', old.id, old.title);
+    DELETE FROM article_grams WHERE rowid = old.id;
+    DELETE FROM article_title_grams WHERE rowid = old.id;`
   await run(`CREATE TRIGGER articles_search_insert AFTER INSERT ON articles BEGIN ${add('new')} END`)
   await run(`CREATE TRIGGER articles_search_delete AFTER DELETE ON articles BEGIN ${remove} END`)
   await run(
@@ -64,9 +69,11 @@ async function sqliteSearch(db: Kysely<any>): Promise<void> {
   )
   // the articles already there
   await run(`INSERT INTO article_search (article_search) VALUES ('rebuild')`)
+  await run(`INSERT INTO article_title_search (article_title_search) VALUES ('rebuild')`)
   await run(
-    `INSERT INTO article_grams (rowid, title, body) SELECT id, ${sqliteGrams('title')}, ${sqliteGrams('content')} FROM articles`,
+    `INSERT INTO article_grams (rowid, grams) SELECT id, ${sqliteGrams('title')} || ' ' || ${sqliteGrams('content')} FROM articles`,
   )
+  await run(`INSERT INTO article_title_grams (rowid, grams) SELECT id, ${sqliteGrams('title')} FROM articles`)
 }
 
 /**
