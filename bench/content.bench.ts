@@ -148,9 +148,9 @@ async function seed(db: Kysely<Database>, postgres: boolean): Promise<Seeded> {
       })),
     )
     .execute()
-  // the planner's counts of the grams and the GIN indexes' pending entries merged, as autovacuum
-  // would do a moment later; on SQLite
-  // the log of the seeding is written into the file first, as the checkpoints would by themselves
+  // PostgreSQL: the planner's counts of the grams, and the GIN indexes' pending entries merged, as
+  // autovacuum would do a moment later; SQLite: the log of the seeding written into the file, as
+  // the checkpoints would by themselves
   if (postgres) await sql`VACUUM ANALYZE articles`.execute(db)
   else await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
   return { ids, commented, member, token: await startSession(db, member, new Date()), seconds }
