@@ -72,17 +72,25 @@ export function benchArticle(i: number): { title: string; content: string } {
     paragraphs.push(`<p>${p}</p>`)
     length += p.length
   }
+  // a condition few articles name, for words that are rare
+  if (i % RARE_EVERY === 7) paragraphs.push(`<p>${RARE}常见于膝关节内侧，${pick(VERBS)}休息和理疗。</p>`)
   return {
     title: `${zipf(r, WORDS)}与${zipf(r, WORDS)}：${pick(VERBS)}${zipf(r, WORDS)}`,
     content: paragraphs.join('\n'),
   }
 }
 
-/** the searched words: each occurs, the shorter ones in more articles than the longer */
+const RARE = '鹅足滑囊炎'
+const RARE_EVERY = 500
+
+/** the searched words: common ones (in most articles), and rare ones (in one article of 500) */
 const SEARCHES: ReadonlyArray<readonly [string, string]> = [
   ['one character', '痛'],
   ['two characters', '晨僵'],
   ['four characters', '骶髂关节'],
+  ['one character, rare', '鹅'],
+  ['two characters, rare', '滑囊'],
+  ['four characters, rare', '鹅足滑囊'],
 ]
 
 function storeDb(dataDir: string, url: string | undefined): Kysely<Database> {
