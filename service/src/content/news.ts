@@ -1,17 +1,16 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { pageNumber, recordId, text, wholeNumber } from '../http/fields'
 import type { Member, OpContext, Operations, Services } from '../http/operations'
 import { withLimitLocks } from '../member/limits'
 import { PAGE_SIZE, articlePage, articleStatements } from './articles'
+import { ArticleSearch, searchWords } from './search'
 
 /** a comment longer than this is cut: the article screen shows comments as one short text each */
 export const COMMENT_MAX_CHARS = 500
 /** comments one member may write within the window; more are refused until it has passed */
 export const COMMENTS_PER_WINDOW = 10
 export const COMMENT_WINDOW_MS = 10 * 60_000
-/** the words of one search; longer input is cut */
-const SEARCH_MAX_CHARS = 50
 const POPULAR_COUNT = 10
 
 /** the service's local time as the screens show it: 2026-03-15 09:00 */
@@ -63,24 +62,6 @@ export async function greetMember(db: Kysely<Database>, memberId: number, now: D
 }
 
 const orEmpty = <T>(rows: T[]): T[] | -1 => (rows.length ? rows : -1)
-
-/** LIKE's wildcards taken literally */
-const likeText = (w: string) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
-/**
- * The words of a search: split at spaces, each at least one character. Chinese words are written
- * without spaces, so a word of any length is looked for as it is, inside title or body.
- */
-export function searchWords(input: string): string[] {
-  return [
-    ...new Set(
-      input
-        .slice(0, SEARCH_MAX_CHARS)
-        .split(/[\s\u3000]+/)
-        .filter((w) => w !== ''),
-    ),
-  ].slice(0, 5)
-}
 
 function timeOf(iso: string, timeZone: string): string {
   const d = new Date(iso)
@@ -200,24 +181,10 @@ export function registerNews(ops: Operations, services: Services): void {
     return orEmpty(rows.map((r) => ({ id: Number(r.id), title: r.title })))
   })
 
+  const search = new ArticleSearch(services.store)
   ops.add('search/index', async (ctx) => {
     const words = searchWords(text(ctx.fields, 'title'))
-    if (!words.length) return -1
-    let q = ctx.db.selectFrom('articles').select(['id', 'title', 'file', 'hits', 'pnum'])
-    for (const w of words) {
-      const pattern = likeText(w)
-      q = q.where(sql<boolean>`(title LIKE ${pattern} ESCAPE '\\' OR content LIKE ${pattern} ESCAPE '\\')`)
-    }
-    // articles whose title holds every word first, then the most read
-    const inTitle = words.map((w) => sql`(CASE WHEN title LIKE ${likeText(w)} ESCAPE '\\' THEN 1 ELSE 0 END)`)
-    const rows = await q
-      .orderBy(sql`${sql.join(inTitle, sql` + `)}`, 'desc')
-      .orderBy('hits', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((pageNumber(ctx.fields) - 1) * PAGE_SIZE)
-      .execute()
-    return orEmpty(rows.map(summary))
+    return orEmpty(await search.page(words, pageNumber(ctx.fields), (m) => ctx.request.log.warn(m)))
   })
 
   ops.add('msg/index', async (ctx) => {

@@ -9,6 +9,7 @@ import { photoMigrations } from './photos.migrations'
 import { questionnaireMigrations } from './questionnaire.migrations'
 import { bodyAreaMigrations } from './body-areas.migrations'
 import { newsMigrations } from './news.migrations'
+import { searchMigrations } from './search.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -25,5 +26,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...questionnaireMigrations(),
     ...bodyAreaMigrations(kind),
     ...newsMigrations(kind),
+    ...searchMigrations(kind),
   }
 }
