@@ -137,10 +137,9 @@ describe('the search migration', () => {
       const own = kind === 'postgres' ? ownDatabase('search_migration') : null
       await own?.create()
       const sqlite = kind === 'sqlite' ? new BetterSqlite3(':memory:') : null
+      const pool = sqlite ? null : new pg.Pool({ connectionString: own!.url, max: 2 })
       const db = new Kysely<Database>({
-        dialect: sqlite
-          ? new SqliteDialect({ database: sqlite })
-          : new PostgresDialect({ pool: new pg.Pool({ connectionString: own!.url, max: 2 }) }),
+        dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new PostgresDialect({ pool: pool! }),
       })
       try {
         const all = allMigrations(kind)
@@ -156,11 +155,11 @@ describe('the search migration', () => {
             },
             allowUnorderedMigrations: true,
           }).migrateToLatest()
-        expect((await migrate((n) => n < '0014_search')).error).toBeUndefined()
+        expect((await migrate((n) => n !== '0015_search')).error).toBeUndefined()
         const before = await add(db, '强直性脊柱炎', '<p>晨僵</p>')
         expect((await migrate(() => true)).error).toBeUndefined()
         const after = await add(db, '晨僵的记录', '<p>文字</p>')
-        const store = { db, kind, sqlite, sqlitePath: null, close: async () => {} } satisfies Store
+        const store = { db, kind, sqlite, sqlitePath: null, pool, close: async () => {} } satisfies Store
         const search = new ArticleSearch(store)
         const found = async (w: string) => (await search.page([w], 1, () => {})).map((r) => r.id)
         expect(await found('强')).toEqual([before])

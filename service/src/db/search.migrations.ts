@@ -27,7 +27,7 @@ function sqliteGrams(text: string): string {
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
 export function searchMigrations(kind: StoreKind): Record<string, Migration> {
   return {
-    '0014_search': {
+    '0015_search': {
       async up(db: Kysely<any>) {
         if (kind === 'sqlite') await sqliteSearch(db)
         else await postgresSearch(db)
