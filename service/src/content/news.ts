@@ -3,6 +3,7 @@ import type { Database } from '../db/schema'
 import { pageNumber, recordId, text, wholeNumber } from '../http/fields'
 import type { Member, OpContext, Operations, Services } from '../http/operations'
 import { withLimitLocks } from '../member/limits'
+import { zonedParts } from '../member/rules'
 import { PAGE_SIZE, articlePage, articleStatements } from './articles'
 import { ArticleSearch, searchWords } from './search'
 
@@ -15,15 +16,7 @@ const POPULAR_COUNT = 10
 
 /** the service's local time as the screens show it: 2026-03-15 09:00 */
 export function localTime(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now)
+  const parts = zonedParts(now, timeZone, true)
   const v = (t: string) => parts.find((p) => p.type === t)?.value ?? ''
   return `${v('year')}-${v('month')}-${v('day')} ${v('hour')}:${v('minute')}`
 }

@@ -10,17 +10,32 @@ export function acceptablePassword(text: string): boolean {
   return text.length > 0 && text.length <= 128
 }
 
+// building a formatter costs far more than using one, and lists format a time on every row
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+/** the parts of `now` in the time zone: its day, and with `withTime` its hour and minute too */
+export function zonedParts(now: Date, timeZone: string, withTime = false): Intl.DateTimeFormatPart[] {
+  const key = `${timeZone} ${withTime}`
+  let format = formatters.get(key)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
+    })
+    formatters.set(key, format)
+  }
+  return format.formatToParts(now)
+}
+
 /** The service's own calendar date (2026-03-05) in its time zone. */
 export function localDate(
   now: Date,
   timeZone: string,
 ): { year: number; month: number; day: number; iso: string } {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).formatToParts(now)
+  const parts = zonedParts(now, timeZone)
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value)
   const year = get('year')
   const month = get('month')
