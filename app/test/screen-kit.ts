@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest'
 import { runApp, shellFor, type Running } from './harness'
 import type { TestService } from '../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
@@ -31,6 +32,23 @@ export interface ScreenKit {
   /** lets requests and renders settle until `ready` holds */
   until<T>(ready: () => T | null | undefined | false): Promise<T>
   close(): void
+}
+
+/**
+ * Kits that close after each test: `const openKit = closingKits()` at the top of a test file, then
+ * `const kit = await openKit({ service })` in a test.
+ */
+export function closingKits(): (options?: Parameters<typeof screenKit>[0]) => Promise<ScreenKit> {
+  let open: ScreenKit[] = []
+  afterEach(() => {
+    for (const kit of open) kit.close()
+    open = []
+  })
+  return async (options) => {
+    const kit = await screenKit(options)
+    open.push(kit)
+    return kit
+  }
 }
 
 export async function screenKit(

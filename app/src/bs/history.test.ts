@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits } from '../../test/screen-kit'
 import { RELATIONS } from '../../../shared/bs/history'
 import { selectedOptions } from '../../../shared/records/declare'
 
@@ -7,11 +7,7 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/bs/pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 describe('the relatives a stored history names', () => {
   it.each([
@@ -46,7 +42,7 @@ const ALL_NO = ['lfsjzs', 'qzjzs', 'yxbjzs', 'hbz', 'tt', 'gjt', 'cj', 'hdsx', '
 
 describe('the past history screen', () => {
   it('a device without a history saves "无" nine times and no relatives, and says so only on 1', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const screen = await kit.open('bs/index', {}, '.history')
     // before the stored history arrived nothing is sent
     await kit.tap(screen, '[data-button="save"]')
@@ -69,7 +65,7 @@ describe('the past history screen', () => {
   })
 
   it('shows a stored family history with its relatives, and a switch turned off still sends them', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const screen = await kit.open('bs/index', {}, '.history')
     kit.net.answer('case/index', {
       ...Object.fromEntries(ALL_NO),

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../service/test/stores'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { startSession } from '../../../service/src/http/identity'
 
@@ -8,11 +8,7 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 // the purifying of rich text is checked in Chromium (e2e/content.e2e.ts): the test DOM does not walk
 // the purifier's document
@@ -66,7 +62,7 @@ describe('article screen', () => {
   }
 
   it('asks for a log-in before a favourite or a comment', async () => {
-    kit = await screenKit({ service })
+    const kit = await openKit({ service })
     const s = await kit.open('article/index', { articleid: String(aid) }, '.article__main')
     await kit.tap(s, '.article__favour')
     expect(await kit.toast()).toBe('您还没有登陆！')
@@ -75,7 +71,7 @@ describe('article screen', () => {
   })
 
   it('shows the article, favours it once, and files a comment that shows as text', async () => {
-    kit = await screenKit({ service })
+    const kit = await openKit({ service })
     await logIn(kit)
     const s = await kit.open('article/index', { articleid: String(aid) }, '.article__main')
     expect(s.querySelector('.article__byline')?.textContent).toBe('Ostrelle\u00a0\u00a02026-03-01 09:00:00')
@@ -92,20 +88,20 @@ describe('article screen', () => {
     expect((s.querySelector('input[name="content"]') as HTMLInputElement).value).toBe('')
     kit.close()
 
-    kit = await screenKit({ service })
-    const again = await kit.open('article/index', { articleid: String(aid) }, '.article__comment')
+    const other = await openKit({ service })
+    const again = await other.open('article/index', { articleid: String(aid) }, '.article__comment')
     expect(textOf(again.querySelector('.article__comment-text'))).toBe('<img src=x onerror=alert(1)>')
     expect(again.querySelector('.article__comment img[src="x"]')).toBeNull()
     // past the last page the link stays and asks for the same page again
-    await kit.tap(again, '.article__more')
-    await kit.tap(again, '.article__more')
+    await other.tap(again, '.article__more')
+    await other.tap(again, '.article__more')
     expect(again.querySelectorAll('.article__comment')).toHaveLength(1)
   })
 })
 
 describe('news tab', () => {
   it('fills each category from its own answer and opens one article per tap', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const s = await kit.open('zx', {}, '.news__tabs')
     kit.net.answer('list/flash', [{ file: 'seed/slide-1.svg', url: 5 }])
     const typeids = kit.net.fieldOf('list/index', 'typeid')
@@ -130,7 +126,7 @@ describe('news tab', () => {
 
 describe('health tab and Q&A tab', () => {
   it('lists the topics in their order, each opening its own article', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const s = await kit.open('jk', {}, '.hub-entries')
     const captions = [...s.querySelectorAll('.van-cell__title')].map((c) => textOf(c))
     expect(captions).toEqual(['健康饮食', '体育锻炼', '养生小常识', '保健小常识', '健康自测'])
@@ -143,11 +139,11 @@ describe('health tab and Q&A tab', () => {
   })
 
   it('places the chat page below the header of the Q&A tab, with the hospital id', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const { settings, screens } = kit.run.kelvara.context
     settings.CHATID = 'k 1&x'
     await kit.open('wd')
-    const chat = await kit.until(() => kit?.run.screen('swt')?.querySelector('iframe'))
+    const chat = await kit.until(() => kit.run.screen('swt')?.querySelector('iframe'))
     expect(chat.getAttribute('src')).toBe(`${settings.CHATURL}?id=k%201%26x`)
     expect(screens.find('swt')?.offsets).toEqual({ top: 50, bottom: 0 })
     expect(kit.screen('wd').querySelector('.screen-header__back')).toBeNull()

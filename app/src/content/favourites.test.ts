@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { drag, pullDown, textOf } from '@/records/testing'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const page = (from: number, n = 10) =>
   Array.from({ length: n }, (_, i) => ({
@@ -30,7 +26,7 @@ const titles = (list: Element) => [...list.querySelectorAll('.article-list__titl
 
 describe('favourites', () => {
   it('pages on, keeps the list past the last page, and starts again from page 1 on a pull-down', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const list = (await openList(kit)) as HTMLElement
     const pullUp = () => drag(list, 400, 300)
     const steps: Array<[() => void, unknown, number]> = [
@@ -44,7 +40,7 @@ describe('favourites', () => {
     ]
     for (const [act, answer, shown] of steps) {
       act()
-      await kit.until(() => kit?.net.waiting('fava/index').length)
+      await kit.until(() => kit.net.waiting('fava/index').length)
       kit.net.answer('fava/index', answer)
       await kit.until(() => titles(list).length === shown)
       if (answer === -1) expect(await kit.toast()).toBe('已经没有了...')
@@ -54,14 +50,14 @@ describe('favourites', () => {
   })
 
   it('says when there are none, opens an article on a tap, and removes only after "确认"', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const list = (await openList(kit)) as HTMLElement
     kit.net.answer('fava/index', -1)
     await kit.until(() => textOf(list) === '没有任何收藏')
     expect(kit.shell.toasts()).toEqual([])
 
     pullDown(list)
-    await kit.until(() => kit?.net.waiting('fava/index').length)
+    await kit.until(() => kit.net.waiting('fava/index').length)
     kit.net.answer('fava/index', page(5, 2))
     await kit.until(() => titles(list).length === 2)
     await kit.tap(list, '.article-list__counters')
@@ -73,11 +69,11 @@ describe('favourites', () => {
     expect(kit.net.fieldOf('fava/delete', 'aid')).toEqual([])
     kit.shell.script.confirm = () => 0
     await kit.tap(list, '.paged-list__delete')
-    await kit.until(() => kit?.net.waiting('fava/delete').length)
+    await kit.until(() => kit.net.waiting('fava/delete').length)
     expect(kit.net.fieldOf('fava/delete', 'aid')).toEqual(['5'])
     kit.net.answer('fava/delete', 1)
     expect(await kit.toast()).toBe('删除成功')
-    await kit.until(() => kit?.net.waiting('fava/index').length)
+    await kit.until(() => kit.net.waiting('fava/index').length)
     kit.net.answer('fava/index', page(6, 1))
     await kit.until(() => titles(list).length === 1)
   })

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits } from '../../test/screen-kit'
 import { drag, pullDown, textOf } from '@/records/testing'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const page = (from: number, n = 10) =>
   Array.from({ length: n }, (_, i) => ({
@@ -23,7 +19,7 @@ const page = (from: number, n = 10) =>
 
 describe('search', () => {
   it('numbers the popular articles from 1, opens one, and asks for words before it searches', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const s = await kit.open('search/index', {}, '.search__bar')
     kit.net.answer('search/getarticle', [
       { id: 9, title: '甲' },
@@ -46,17 +42,17 @@ describe('search', () => {
     expect(kit.run.kelvara.context.screens.find('search/list')).toBeNull()
     await kit.type(s, 'title', '晨僵')
     await kit.tap(s, '.search__go')
-    await kit.until(() => kit?.run.screen('search/listn')?.querySelector<HTMLElement>('.article-list'))
+    await kit.until(() => kit.run.screen('search/listn')?.querySelector<HTMLElement>('.article-list'))
     expect(textOf(kit.screen('search/list').querySelector('.screen-header'))).toContain('搜索结果')
     expect(kit.net.fieldOf('search/index', 'title')).toEqual(['晨僵'])
     expect(kit.net.fieldOf('search/index', 'p')).toEqual(['1'])
   })
 
   it('pages through the results, keeps them past the last page and says when nothing matches', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     await kit.open('search/list', { title: '腰痛' })
     const list = await kit.until(() =>
-      kit?.run.screen('search/listn')?.querySelector<HTMLElement>('.article-list'),
+      kit.run.screen('search/listn')?.querySelector<HTMLElement>('.article-list'),
     )
     const shown = () => list.querySelectorAll('.article-list__title').length
     const pullUp = () => drag(list, 400, 300)
@@ -71,7 +67,7 @@ describe('search', () => {
     ]
     for (const [act, answer, expected] of steps) {
       act()
-      await kit.until(() => kit?.net.waiting('search/index').length)
+      await kit.until(() => kit.net.waiting('search/index').length)
       kit.net.answer('search/index', answer)
       await kit.until(() => (typeof expected === 'number' ? shown() === expected : textOf(list) === expected))
       if (answer === -1) expect(await kit.toast()).toBe('已经没有了...')

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { bodyMassIndex, relatedDiseases } from '../../../shared/jbxg/related'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/jbxg/pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 describe('the body mass index', () => {
   it.each([
@@ -46,7 +42,7 @@ const DETAILS = [
 ]
 
 async function opened(answer: unknown): Promise<{ kit: ScreenKit; screen: HTMLElement }> {
-  kit = await screenKit()
+  const kit = await openKit()
   const screen = await kit.open('jbxg/index', {}, '.related')
   kit.net.answer('jwbs/index', answer)
   await kit.run.settle()

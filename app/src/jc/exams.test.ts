@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { chartInput, plotSeries } from '@/records/chart'
 import type { RecordType } from '@/records/types'
@@ -9,15 +9,11 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 /** an add form on a scripted network, its date already picked */
 async function addForm(type: RecordType): Promise<{ kit: ScreenKit; form: HTMLElement }> {
-  kit = await screenKit()
+  const kit = await openKit()
   kit.shell.script.pickDate = () => new Date(2026, 2, 1)
   const form = await kit.open(type.screens.add, {}, '.record-form__body')
   await kit.tap(form, `input[name="${type.date.name}"]`)
@@ -112,7 +108,7 @@ it('an antibody form left alone sends 阴性 for every choice, empty optional te
 })
 
 it('a kidney function edit saved says 保存成功！', async () => {
-  kit = await screenKit()
+  const kit = await openKit()
   const form = await kit.open(sgn.screens.edit, { aid: '7' }, '.record-form__body')
   kit.net.answer('SgnCheck/edit', { id: 7, ctime: '2026-1-2', cname: '', jg: '80', nsd: '5', ns: '300' })
   await kit.until(() => (form.querySelector('[name="jg"]') as HTMLInputElement).value === '80')
@@ -124,10 +120,10 @@ it('a kidney function edit saved says 保存成功！', async () => {
 })
 
 it('the C-reactive protein list shows nothing until CrpCheck/index answers, then its empty state', async () => {
-  kit = await screenKit()
+  const kit = await openKit()
   await kit.open(db.frame)
-  const list = await kit.until(() => kit?.run.screen(db.screens.list))
-  await kit.until(() => kit?.net.waiting('CrpCheck/index').length)
+  const list = await kit.until(() => kit.run.screen(db.screens.list))
+  await kit.until(() => kit.net.waiting('CrpCheck/index').length)
   expect(list.querySelector('.empty-state')).toBeNull()
   expect((list.querySelector('.record-list__content') as HTMLElement).style.display).toBe('none')
   kit.net.answer('CrpCheck/index', 0)
@@ -180,7 +176,7 @@ it.each([
 })
 
 it('the hub shows the eight tiles in order, captions broken in place, each opening its type', async () => {
-  kit = await screenKit()
+  const kit = await openKit()
   const hub = await kit.open('jc/index', {}, '.exam-hub__tile')
   expect(textOf(hub.querySelector('.screen-header'))).toContain('检查信息')
   const tiles = [...hub.querySelectorAll('.exam-hub__tile')]
@@ -195,5 +191,5 @@ it('the hub shows the eight tiles in order, captions broken in place, each openi
     ['磁共振', '成像'],
   ])
   await kit.tap(hub, '自身免疫性抗体')
-  await kit.until(() => kit?.run.screen('jc/zsmy'))
+  await kit.until(() => kit.run.screen('jc/zsmy'))
 })

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { post, startTestService } from '../../../service/test/stores'
 import { questionRows, seedQuestions } from '../../../service/src/seed/questionnaire'
@@ -8,11 +8,7 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/jywj/pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const simple = (id: string, title: string, values: string[]) => ({
   id,
@@ -50,7 +46,7 @@ const checked = (screen: HTMLElement, item: number) =>
   screen.querySelector<HTMLInputElement>(`input[name="item-${item}"]:checked`)?.value ?? null
 
 async function opened(id: string, catalogue: unknown, params = {}) {
-  kit = await screenKit()
+  const kit = await openKit()
   const screen = await kit.open(id, params, '.pager')
   kit.net.answer('jkwj/index', catalogue)
   await kit.run.settle()
@@ -158,7 +154,7 @@ it('the edit screen opens a filling of an older catalogue with the answers of th
       .values({ ...added, position: 99 })
       .execute()
 
-    kit = await screenKit({ service, device })
+    const kit = await openKit({ service, device })
     const screen = await kit.open('jywj/edit', { aid }, '.pager__page')
     await kit.until(() => checked(screen, 0))
     expect([0, 1, 2, 3, 4, 5, 6].map((i) => checked(screen, i))).toEqual(['2', '1', '2', '4', '2', '1', null])
@@ -171,8 +167,6 @@ it('the edit screen opens a filling of an older catalogue with the answers of th
         .reverse(),
     )
   } finally {
-    kit?.close()
-    kit = null
     await service.close()
   }
 })

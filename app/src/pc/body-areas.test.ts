@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { BODY_SCREENS, TAP_RADIUS, WIDTH, bodyScreen } from './body-pictures'
 import { BODY_AREAS } from '../../../shared/pc/zwpg'
 
@@ -7,11 +7,7 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const zeros = (n: number) => Array.from({ length: n }, () => '0')
 const marked = (n: number, ...at: number[]) => zeros(n).map((f, i) => (at.includes(i + 1) ? '1' : f))
@@ -74,7 +70,7 @@ async function openArea(
   page: string,
   params: Record<string, string> = {},
 ): Promise<{ kit: ScreenKit; el: HTMLElement }> {
-  kit = await screenKit()
+  const kit = await openKit()
   const id = page.replace('bw', 'pw')
   kit.run.kelvara.context.screens.open(id, page, params)
   const k = kit

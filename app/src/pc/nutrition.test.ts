@@ -1,22 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const FOLLOW_UPS = ['jsjs', 'tzxj', 'tzxjz']
 const shownRows = (form: HTMLElement) => FOLLOW_UPS.filter((n) => form.querySelector(`[name="${n}"]`))
 
 it('the hub offers the self-evaluation and the nutrition assessment, in that order', async () => {
-  kit = await screenKit()
+  const kit = await openKit()
   const hub = await kit.open('pc/index', {}, '.hub-entries, button')
   expect(textOf(hub.querySelector('.screen-header__title'))).toBe('自我评估信息')
   const opens = vi.spyOn(kit.run.kelvara.context.screens, 'open')
@@ -61,7 +57,7 @@ describe('the nutrition add form', () => {
     ],
   ]
   it.each(CASES)('%s', async (_, changes, shown, sent) => {
-    kit = await screenKit()
+    const kit = await openKit()
     kit.shell.script.pickDate = () => new Date(2026, 4, 6)
     const form = await kit.open('pc/yypgadd', {}, '.record-form__body')
     expect(shownRows(form)).toEqual([])
@@ -76,7 +72,7 @@ describe('the nutrition add form', () => {
 })
 
 it('the edit form asks by query and shows the rows of the stored answers', async () => {
-  kit = await screenKit()
+  const kit = await openKit()
   const form = await kit.open('pc/yypgedit', { aid: '4' }, '.record-form__body')
   expect(kit.net.waiting('yypg/edit')[0]?.method).toBe('GET')
   kit.net.answer('yypg/edit', {

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { pullDown, textOf } from '@/records/testing'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const visible = (el: Element | null) => !!el && (el as HTMLElement).style.display !== 'none'
 /** what the questionnaire shows: the panel, whether the follow-up shows, and its buttons */
@@ -23,7 +19,7 @@ function state(form: HTMLElement): string {
 }
 
 async function open(id: string, params: Record<string, string> = {}) {
-  kit = await screenKit()
+  const kit = await openKit()
   const opens = vi.spyOn(kit.run.kelvara.context.screens, 'open')
   const form = await kit.open(id, params, '[data-panel]')
   return {
@@ -137,7 +133,7 @@ it('the edit questionnaire loads the answers, sends any but 是 back as 否, and
 
 describe('the list', () => {
   it('hides the box for a first page with records, and a later first page of -1 leaves the list', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const k = kit
     await k.open('pc/zwpg')
     await k.until(() => k.net.waiting('zwpg/index').length > 0)

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../service/test/stores'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { RECORD_TYPES } from '../../../shared/records/catalogue'
 import { isShown } from './form-values'
 import type { FieldDecl, FormValues, RecordType } from './types'
@@ -17,11 +17,7 @@ beforeAll(async () => {
   service = await startTestService('sqlite')
 })
 afterAll(() => service.close())
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 /** fills one row as a patient would, and gives what the row then holds */
 async function fill(kit: ScreenKit, form: HTMLElement, f: FieldDecl, n: number): Promise<string | null> {
@@ -63,7 +59,7 @@ describe.each(RECORD_TYPES.map((t) => [t.group, t] as const))(
   '%s on its app screens',
   (_, type: RecordType) => {
     it('saves what the patient entered through the service, and its edit form shows it all again', async () => {
-      kit = await screenKit({ service })
+      const kit = await openKit({ service })
       kit.shell.script.pickDate = () => new Date(2026, 2, 1)
       const form = await kit.open(type.screens.add, {}, '.record-form__body')
       await kit.tap(form, `input[name="${type.date.name}"]`)

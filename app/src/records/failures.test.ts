@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { drag, pullDown } from './testing'
 
 vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(await import('@/bqpg/pages')))
@@ -7,11 +7,7 @@ vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(aw
 // Failed requests are silent: the screen shows nothing of them, but what waited for the answer
 // ends, and nothing shown or typed is lost.
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const rows = (page: number, count = 2) =>
   Array.from({ length: count }, (_, i) => ({
@@ -27,7 +23,7 @@ const HOW = [['the network', 'transport'] as const, ['the service', 500] as cons
 
 /** the BASDAI list with one page of two records */
 async function openList(): Promise<{ kit: ScreenKit; list: () => HTMLElement }> {
-  kit = await screenKit()
+  const kit = await openKit()
   const k = kit
   await k.open('bqpg/basdai')
   await k.until(() => k.net.waiting('Basdai/getlist').length > 0)
@@ -82,7 +78,7 @@ describe.each(HOW)('a list whose request fails in %s', (_, how) => {
 
 describe.each(HOW)('a form whose request fails in %s', (_, how) => {
   it('stays open with what was typed, and "保存" sends again', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     kit.shell.script.pickDate = () => new Date(2026, 2, 1)
     const form = await kit.open('bqpg/basdaiadd', {}, '.record-form__body')
     await kit.tap(form, 'input[name="ctime"]')
@@ -98,7 +94,7 @@ describe.each(HOW)('a form whose request fails in %s', (_, how) => {
   })
 
   it('an edit whose record never comes stays usable, and a late record leaves what was changed', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const form = await kit.open('bqpg/basdaiedit', { aid: '41' }, '.record-form__body')
     await kit.type(form, 't2', '7')
     kit.net.fail('Basdai/edit', how)
@@ -131,7 +127,7 @@ describe.each(HOW)('a form whose request fails in %s', (_, how) => {
 
 describe('a form on its way', () => {
   it('sends one save for a double tap on "保存", and the next tap after the answer', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     kit.shell.script.pickDate = () => new Date(2026, 2, 1)
     const form = await kit.open('bqpg/basdaiadd', {}, '.record-form__body')
     await kit.tap(form, 'input[name="ctime"]')

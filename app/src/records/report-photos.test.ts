@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits } from '../../test/screen-kit'
 import type { CropOptions, UploadOptions } from '@/shell/shell'
 import { xcg } from '../../../shared/jc'
 
@@ -7,17 +7,13 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/jc/pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' })
 
 /** a blood routine form on a scripted network, the patient choosing `entry` of the sheet */
 async function form(mode: 'add' | 'edit', entry = 1) {
-  kit = await screenKit()
+  const kit = await openKit()
   const k = kit
   const sheets: string[][] = []
   const crops: CropOptions[] = []

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { drag, pullDown, textOf } from '@/records/testing'
 import { CLOSE_ANIMATION_MS } from '@/core/screens'
 
@@ -7,11 +7,7 @@ vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const page = (from: number, n = 10) =>
   Array.from({ length: n }, (_, i) => ({
@@ -32,7 +28,7 @@ const titles = (list: Element) => [...list.querySelectorAll('.message-list__titl
 
 describe('messages', () => {
   it('the hub opens each category under its own title', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const hub = await kit.open('my/xx', {}, '.hub-entries')
     expect(textOf(hub.querySelector('.screen-header__title'))).toBe('我的消息')
     for (const [caption, type] of [
@@ -41,9 +37,9 @@ describe('messages', () => {
     ]) {
       await kit.tap(hub, caption)
       await kit.until(
-        () => textOf(kit?.run.screen('xx/index')?.querySelector('.screen-header__title') ?? null) === caption,
+        () => textOf(kit.run.screen('xx/index')?.querySelector('.screen-header__title') ?? null) === caption,
       )
-      await kit.until(() => kit?.net.waiting('msg/index').length)
+      await kit.until(() => kit.net.waiting('msg/index').length)
       expect(kit.net.waiting('msg/index')[0].fields).toEqual([
         ['name', ''],
         ['p', '1'],
@@ -52,12 +48,12 @@ describe('messages', () => {
       kit.net.answer('msg/index', -1)
       kit.run.kelvara.context.screens.close('xx/index')
       await kit.advance(CLOSE_ANIMATION_MS)
-      await kit.until(() => !kit?.run.screen('xx/index'))
+      await kit.until(() => !kit.run.screen('xx/index'))
     }
   })
 
   it('pages on, keeps the list past the last page, and starts again from page 1 on a pull-down', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const list = await openList(kit, '活动消息')
     const pullUp = () => drag(list, 400, 300)
     const steps: Array<[() => void, unknown, number, boolean]> = [
@@ -72,7 +68,7 @@ describe('messages', () => {
     ]
     for (const [act, answer, shown, empty] of steps) {
       act()
-      await kit.until(() => kit?.net.waiting('msg/index').length)
+      await kit.until(() => kit.net.waiting('msg/index').length)
       kit.net.answer('msg/index', answer)
       await kit.until(() => titles(list).length === shown)
       if (answer === -1) expect(await kit.toast()).toBe('已经没有了...')
@@ -84,9 +80,9 @@ describe('messages', () => {
   })
 
   it('"删除" asks first and never opens the message; "确认" deletes and reloads from page 1', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const list = await openList(kit, '系统消息')
-    await kit.until(() => kit?.net.waiting('msg/index').length)
+    await kit.until(() => kit.net.waiting('msg/index').length)
     kit.net.answer('msg/index', page(5, 2))
     await kit.until(() => titles(list).length === 2)
 
@@ -101,17 +97,17 @@ describe('messages', () => {
     // an answer other than 1 changes nothing
     kit.shell.script.confirm = () => 0
     await kit.tap(list, '.paged-list__delete')
-    await kit.until(() => kit?.net.waiting('msg/delete').length)
+    await kit.until(() => kit.net.waiting('msg/delete').length)
     kit.net.answer('msg/delete', 0)
     await kit.run.settle()
     expect(kit.shell.toasts()).toEqual([])
 
     await kit.tap(list, '.paged-list__delete')
-    await kit.until(() => kit?.net.waiting('msg/delete').length)
+    await kit.until(() => kit.net.waiting('msg/delete').length)
     expect(kit.net.fieldOf('msg/delete', 'id')).toEqual(['5', '5'])
     kit.net.answer('msg/delete', 1)
     expect(await kit.toast()).toBe('删除成功...')
-    await kit.until(() => kit?.net.waiting('msg/index').length)
+    await kit.until(() => kit.net.waiting('msg/index').length)
     kit.net.answer('msg/index', page(6, 1))
     await kit.until(() => titles(list).length === 1)
     expect(kit.net.fieldOf('msg/index', 'p')).toEqual(['1', '1'])
@@ -119,14 +115,14 @@ describe('messages', () => {
   })
 
   it('a tap opens the message in a card, with its formatting', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const list = await openList(kit, '系统消息')
-    await kit.until(() => kit?.net.waiting('msg/index').length)
+    await kit.until(() => kit.net.waiting('msg/index').length)
     kit.net.answer('msg/index', page(8, 1))
     await kit.until(() => titles(list).length === 1)
     await kit.tap(list, '消息8')
-    const detail = await kit.until(() => kit?.run.screen('xx/xxa'))
-    await kit.until(() => kit?.net.waiting('msg/getamsg').length)
+    const detail = await kit.until(() => kit.run.screen('xx/xxa'))
+    await kit.until(() => kit.net.waiting('msg/getamsg').length)
     expect(kit.net.fieldOf('msg/getamsg', 'id')).toEqual(['8'])
     kit.net.answer('msg/getamsg', {
       id: 8,

@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { screenKit, type ScreenKit } from '../../test/screen-kit'
+import { describe, expect, it, vi } from 'vitest'
+import { closingKits } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/zl/pages'), await import('@/zd/pages')),
 )
 
-let kit: ScreenKit | null = null
-afterEach(() => {
-  kit?.close()
-  kit = null
-})
+const openKit = closingKits()
 
 const value = (form: HTMLElement, name: string) =>
   (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value
@@ -37,7 +33,7 @@ describe('the treatment form', () => {
       ['B药', 'A药', '其他'],
     ],
   ])('%s', async (_, answer, options) => {
-    kit = await screenKit()
+    const kit = await openKit()
     const form = await kit.open('zl/add', {}, '.record-form__body')
     kit.net.answer('Medicine/index', answer)
     await kit.run.settle()
@@ -45,7 +41,7 @@ describe('the treatment form', () => {
   })
 
   it('without a product the save stops at its toast, and a dose that is no number counts as empty', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     kit.shell.script.pickDate = () => new Date(2026, 2, 1)
     const form = await kit.open('zl/add', {}, '.record-form__body')
     kit.net.answer('Medicine/index', -1)
@@ -55,8 +51,7 @@ describe('the treatment form', () => {
 
     kit.close()
 
-    kit = await screenKit()
-    const k = kit
+    const k = await openKit()
     k.shell.script.pickDate = () => new Date(2026, 2, 1)
     const f = await k.open('zl/add', {}, '.record-form__body')
     k.net.answer('Medicine/index', [{ name: '塞来昔布' }])
@@ -71,7 +66,7 @@ describe('the treatment form', () => {
   })
 
   it('keeps a product that left the catalogue and sends it back unchanged', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const form = await kit.open('zl/edit', { aid: '7' }, '.record-form__body')
     kit.net.answer('Medicine/index', [{ name: '塞来昔布' }])
     kit.net.answer('Trea/edit', stored)
@@ -98,7 +93,7 @@ describe('the treatment form', () => {
 
 describe('the treatment list', () => {
   it('shows the product over frequency, route and unit, two non-breaking spaces apart', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const list = await kit.open('zl/indexn')
     const k = kit
     await k.until(() => k.net.waiting('Trea/index').length > 0)
@@ -112,7 +107,7 @@ describe('the treatment list', () => {
 
 describe('the diagnosis form', () => {
   it('sends id first and uuid last, and only 1 counts as saved', async () => {
-    kit = await screenKit()
+    const kit = await openKit()
     const form = await kit.open('zd/edit', { aid: '3' }, '.record-form__body')
     kit.net.answer('diag/edit', {
       id: 3,
