@@ -5,6 +5,8 @@
  *
  * `npx tsx bench/lighthouse.ts http://127.0.0.1:8080` runs it against a service already running.
  */
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -60,11 +62,26 @@ async function markLaunched(port: number, origin: string): Promise<void> {
   }
 }
 
+/**
+ * LIGHTHOUSE_SAVE=<folder> keeps each run in a folder of its own there: Lighthouse's artifacts
+ * (the trace and the page's requests) and its report, to read what delays the paint and what
+ * makes the long tasks once the figures have said that something does
+ */
+function saveFolder(page: AppPage): string | undefined {
+  const folder = process.env.LIGHTHOUSE_SAVE
+  if (!folder) return undefined
+  const run = `${page.laterStart ? 'main-frame' : 'first-visit'}-${new Date().toISOString().replace(/[:.]/g, '-')}`
+  const path = resolve(folder, run)
+  mkdirSync(path, { recursive: true })
+  return path
+}
+
 /** one Lighthouse run of one page in a new browser profile */
 export async function measurePage(origin: string, page: AppPage): Promise<PageFigures> {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() })
   try {
     if (page.laterStart) await markLaunched(chrome.port, origin)
+    const saved = saveFolder(page)
     const result = await lighthouse(
       origin + '/',
       {
@@ -74,6 +91,7 @@ export async function measurePage(origin: string, page: AppPage): Promise<PageFi
         onlyCategories: ['performance'],
         // the profile is new, so nothing is cached; a reset would also drop the launch flag
         disableStorageReset: page.laterStart,
+        ...(saved ? { gatherMode: saved, auditMode: saved } : {}),
       },
       undefined,
     )
@@ -135,8 +153,11 @@ export async function reportPages(
   origin: string,
   runs = 3,
   print: (line: string) => void = console.log,
+  /** `main` or `first`: only that page */
+  only?: string,
 ): Promise<void> {
-  for (const page of APP_PAGES) {
+  const pages = APP_PAGES.filter((p) => !only || p.laterStart === (only === 'main'))
+  for (const page of pages) {
     const f = await measurePageMedian(origin, page, runs)
     print(
       `${page.name} (median of ${runs}): ` +
@@ -149,5 +170,6 @@ export async function reportPages(
 
 if (process.argv[1] === import.meta.filename) {
   const origin = (process.argv[2] ?? 'http://127.0.0.1:8080').replace(/\/$/, '')
-  await reportPages(origin, Number(process.env.LIGHTHOUSE_RUNS ?? 3))
+  const only = process.env.LIGHTHOUSE_PAGE
+  await reportPages(origin, Number(process.env.LIGHTHOUSE_RUNS ?? 3), console.log, only)
 }
