@@ -3,7 +3,9 @@
  * simulated) against the built app as a service serves it, each run in a fresh Chromium profile,
  * so every run is a cold start of the phone's browser.
  *
- * `npx tsx bench/lighthouse.ts http://127.0.0.1:8080` runs it against a service already running.
+ * `npx tsx bench/lighthouse.ts http://127.0.0.1:8080` runs it against a service already running:
+ * LIGHTHOUSE_RUNS runs of each page (3), only one page with LIGHTHOUSE_PAGE=main or first, and
+ * LIGHTHOUSE_SAVE=<folder> to keep every run's trace and report.
  */
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
