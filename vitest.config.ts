@@ -16,6 +16,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['./test/setup.ts'],
+          // a screen that draws a library component itself imports its style sheets: through Vite
+          // they load as in the build, where Node alone knows no .css
+          server: { deps: { inline: [/vant\/es\/[^/]+\/style\//] } },
         },
       },
       {

@@ -19,8 +19,8 @@ export default defineConfig({
     vantIconFont(),
     inlineSplash(),
     preloadFirstScreens({
-      // the app's start and the launch screen
-      every: ['/src/shell/web-start.ts', '/src/home/guide.vue'],
+      // the app's start, which holds the launch screen
+      every: ['/src/shell/web-start.ts'],
       // the main frame and its tabs (home/tabs.ts), the home tab first
       later: ['/src/home/main-frame.vue', '/src/home/home-screen.vue'],
       fetches: ['app-config.json'],

@@ -3,8 +3,12 @@
  * simulated) against the built app as a service serves it, each run in a fresh Chromium profile,
  * so every run is a cold start of the phone's browser.
  *
- * `npx tsx bench/lighthouse.ts http://127.0.0.1:8080` runs it against a service already running.
+ * `npx tsx bench/lighthouse.ts http://127.0.0.1:8080` runs it against a service already running:
+ * LIGHTHOUSE_RUNS runs of each page (3), only one page with LIGHTHOUSE_PAGE=main or first, and
+ * LIGHTHOUSE_SAVE=<folder> to keep every run's trace and report.
  */
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -60,11 +64,26 @@ async function markLaunched(port: number, origin: string): Promise<void> {
   }
 }
 
+/**
+ * LIGHTHOUSE_SAVE=<folder> keeps each run in a folder of its own there: Lighthouse's artifacts
+ * (the trace and the page's requests) and its report, to read what delays the paint and what
+ * makes the long tasks once the figures have said that something does
+ */
+function saveFolder(page: AppPage): string | undefined {
+  const folder = process.env.LIGHTHOUSE_SAVE
+  if (!folder) return undefined
+  const run = `${page.laterStart ? 'main-frame' : 'first-visit'}-${new Date().toISOString().replace(/[:.]/g, '-')}`
+  const path = resolve(folder, run)
+  mkdirSync(path, { recursive: true })
+  return path
+}
+
 /** one Lighthouse run of one page in a new browser profile */
 export async function measurePage(origin: string, page: AppPage): Promise<PageFigures> {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() })
   try {
     if (page.laterStart) await markLaunched(chrome.port, origin)
+    const saved = saveFolder(page)
     const result = await lighthouse(
       origin + '/',
       {
@@ -74,6 +93,7 @@ export async function measurePage(origin: string, page: AppPage): Promise<PageFi
         onlyCategories: ['performance'],
         // the profile is new, so nothing is cached; a reset would also drop the launch flag
         disableStorageReset: page.laterStart,
+        ...(saved ? { gatherMode: saved, auditMode: saved } : {}),
       },
       undefined,
     )
@@ -135,8 +155,11 @@ export async function reportPages(
   origin: string,
   runs = 3,
   print: (line: string) => void = console.log,
+  /** `main` or `first`: only that page */
+  only?: string,
 ): Promise<void> {
-  for (const page of APP_PAGES) {
+  const pages = APP_PAGES.filter((p) => !only || p.laterStart === (only === 'main'))
+  for (const page of pages) {
     const f = await measurePageMedian(origin, page, runs)
     print(
       `${page.name} (median of ${runs}): ` +
@@ -149,5 +172,6 @@ export async function reportPages(
 
 if (process.argv[1] === import.meta.filename) {
   const origin = (process.argv[2] ?? 'http://127.0.0.1:8080').replace(/\/$/, '')
-  await reportPages(origin, Number(process.env.LIGHTHOUSE_RUNS ?? 3))
+  const only = process.env.LIGHTHOUSE_PAGE
+  await reportPages(origin, Number(process.env.LIGHTHOUSE_RUNS ?? 3), console.log, only)
 }

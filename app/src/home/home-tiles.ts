@@ -1,21 +1,45 @@
 import type { ScreenId, ScreenParams } from '@/core/screens'
-import remindVisit from '@/assets/remind-visit.svg'
-import remindMedicine from '@/assets/remind-medicine.svg'
-import remindExercise from '@/assets/remind-exercise.svg'
-import remindProtect from '@/assets/remind-protect.svg'
-import recordExam from '@/assets/record-exam.svg'
-import recordDiagnosis from '@/assets/record-diagnosis.svg'
-import recordTreatment from '@/assets/record-treatment.svg'
-import assessRelated from '@/assets/assess-related.svg'
-import assessHistory from '@/assets/assess-history.svg'
-import assessGuide from '@/assets/assess-guide.svg'
-import tileSelf from '@/assets/tile-self.svg'
-import tileActivity from '@/assets/tile-activity.svg'
-import tileSurvey from '@/assets/tile-survey.svg'
+import remindVisitSvg from '@/assets/remind-visit.svg?raw'
+import remindMedicineSvg from '@/assets/remind-medicine.svg?raw'
+import remindExerciseSvg from '@/assets/remind-exercise.svg?raw'
+import remindProtectSvg from '@/assets/remind-protect.svg?raw'
+import recordExamSvg from '@/assets/record-exam.svg?raw'
+import recordDiagnosisSvg from '@/assets/record-diagnosis.svg?raw'
+import recordTreatmentSvg from '@/assets/record-treatment.svg?raw'
+import assessRelatedSvg from '@/assets/assess-related.svg?raw'
+import assessHistorySvg from '@/assets/assess-history.svg?raw'
+import assessGuideSvg from '@/assets/assess-guide.svg?raw'
+import tileSelfSvg from '@/assets/tile-self.svg?raw'
+import tileActivitySvg from '@/assets/tile-activity.svg?raw'
+import tileSurveySvg from '@/assets/tile-survey.svg?raw'
+
+/**
+ * A tile's picture as markup, drawn in the page itself: as an <img> each one was a document of
+ * its own that the phone parsed and laid out as the screen was built, sixteen of them before it
+ * could show. In one page the pictures share the ids in them, so each picture's ids get its name.
+ */
+function inlinePicture(svg: string, name: string): string {
+  return svg.replace(/\bid="([^"]+)"/g, `id="${name}-$1"`).replace(/url\(#([^)]+)\)/g, `url(#${name}-$1)`)
+}
+
+const remindVisit = inlinePicture(remindVisitSvg, 'remind-visit')
+const remindMedicine = inlinePicture(remindMedicineSvg, 'remind-medicine')
+const remindExercise = inlinePicture(remindExerciseSvg, 'remind-exercise')
+const remindProtect = inlinePicture(remindProtectSvg, 'remind-protect')
+const recordExam = inlinePicture(recordExamSvg, 'record-exam')
+const recordDiagnosis = inlinePicture(recordDiagnosisSvg, 'record-diagnosis')
+const recordTreatment = inlinePicture(recordTreatmentSvg, 'record-treatment')
+const assessRelated = inlinePicture(assessRelatedSvg, 'assess-related')
+const assessHistory = inlinePicture(assessHistorySvg, 'assess-history')
+const assessGuide = inlinePicture(assessGuideSvg, 'assess-guide')
+const tileSelf = inlinePicture(tileSelfSvg, 'tile-self')
+const tileActivity = inlinePicture(tileActivitySvg, 'tile-activity')
+const tileSurvey = inlinePicture(tileSurveySvg, 'tile-survey')
 
 /** One tile of the home screen and the screen it opens. */
 export interface Tile {
   label: string
+  /** its picture's SVG markup, ids its own */
   picture: string
   opens: ScreenId
   /** the page, when the screen's id is not its page path */

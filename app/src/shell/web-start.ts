@@ -2,6 +2,7 @@ import { startKelvara } from '@/core/boot'
 import { browserHistory, wireBackKey } from '@/core/back-key'
 import { screenPopups, stacked } from '@/core/back-layers'
 import { defaultSettings, type AppSettings } from '@/core/settings'
+import { preloadLaterStart } from '@/shell/first-screens'
 import { APP_VERSION, overlayParts, WebShell } from '@/shell/web-shell'
 
 /**
@@ -74,6 +75,8 @@ function closeSplashWhenShown(root: Element): void {
 async function main(): Promise<void> {
   restartOnNewVersion()
   const shell = new WebShell()
+  // only now: on a slow line everything in flight shares it, and nothing shows before this code
+  preloadLaterStart(shell.store)
   // the dialogs' code arrives before anybody taps for one
   afterStart(() => void overlayParts().catch(() => undefined))
   const settings = await loadSettings()
