@@ -16,7 +16,7 @@ const POPULAR_COUNT = 10
 
 /** the service's local time as the screens show it: 2026-03-15 09:00 */
 export function localTime(now: Date, timeZone: string): string {
-  const parts = zonedParts(now, timeZone, true)
+  const parts = zonedParts(now, timeZone)
   const v = (t: string) => parts.find((p) => p.type === t)?.value ?? ''
   return `${v('year')}-${v('month')}-${v('day')} ${v('hour')}:${v('minute')}`
 }

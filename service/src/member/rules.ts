@@ -13,19 +13,21 @@ export function acceptablePassword(text: string): boolean {
 // building a formatter costs far more than using one, and lists format a time on every row
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
-/** the parts of `now` in the time zone: its day, and with `withTime` its hour and minute too */
-export function zonedParts(now: Date, timeZone: string, withTime = false): Intl.DateTimeFormatPart[] {
-  const key = `${timeZone} ${withTime}`
-  let format = formatters.get(key)
+/** the parts of `now` on the clocks of the time zone: year, month, day, hour (0–23), minute, second */
+export function zonedParts(now: Date, timeZone: string): Intl.DateTimeFormatPart[] {
+  let format = formatters.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
-      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
     })
-    formatters.set(key, format)
+    formatters.set(timeZone, format)
   }
   return format.formatToParts(now)
 }

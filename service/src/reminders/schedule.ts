@@ -3,6 +3,7 @@
  * the service's time zone, so the same reminder rings at the same moment on either store and on
  * any machine, whatever its own zone.
  */
+import { zonedParts } from '../member/rules'
 
 /** a calendar date as a day number: days since 1970-01-01 */
 export type DayNumber = number
@@ -44,34 +45,14 @@ export function weekday(day: DayNumber): string {
   return WEEKDAYS[new Date(day * 86400_000).getUTCDay()]
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>()
-
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    formats.set(timeZone, f)
-  }
-  return f
-}
-
 /** throws for a time zone Intl does not know, so a bad setting stops the service at start */
 export function checkTimeZone(timeZone: string): void {
-  zoneFormat(timeZone)
+  zonedParts(new Date(), timeZone)
 }
 
 /** the wall-clock reading of an instant in a zone, as if that reading were UTC, in seconds */
 function wallSeconds(epoch: number, timeZone: string): number {
-  const parts = zoneFormat(timeZone).formatToParts(new Date(epoch * 1000))
+  const parts = zonedParts(new Date(epoch * 1000), timeZone)
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) / 1000
 }
