@@ -35,6 +35,9 @@ async function startHome(shell: MemoryShell, store: Record<string, string> = {})
   running = run
   const ready = await run.until(() => run.screen('indexn')?.querySelector('.home'))
   expect(ready).toBe(true)
+  // the screen asks once it has painted; every start asks for the latest articles
+  expect(await run.until(() => shell.sent.some((r) => operation(r) === 'index/article'))).toBe(true)
+  await run.settle()
   return run
 }
 

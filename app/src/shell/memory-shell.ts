@@ -130,6 +130,8 @@ export class MemoryShell implements Shell {
   readonly store = new MemoryStore()
   readonly clock: FakeClock
   readonly calls: ShellCall[] = []
+  /** every request sent, in order */
+  readonly sent: HttpRequest[] = []
   os = 'Android'
   version = '1.0.0'
   cache = 0
@@ -170,6 +172,7 @@ export class MemoryShell implements Shell {
     return Promise.resolve(this.version)
   }
   http(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request)
     return this.transport(request)
   }
 
