@@ -122,6 +122,24 @@ describe('news tab', () => {
     const screens = kit.run.kelvara.context.screens
     expect(screens.params('article')).toEqual({ articleid: '5' })
   })
+  it('built hidden, keeps the answers that come before their panes and has every pane once shown', async () => {
+    const kit = await openKit()
+    await kit.open('jk', {}, '.hub-entries')
+    const screens = kit.run.kelvara.context.screens
+    screens.append('jk', 'zx', 'zx', { top: 0, bottom: null }, { hidden: true })
+    const s = await kit.until(
+      () => kit.run.screen('zx')?.querySelector('.news__tabs') && kit.run.screen('zx'),
+    )
+    kit.net.answer('list/flash', [{ file: 'seed/slide-1.svg', url: 5 }])
+    for (let i = 0; i < 6; i++)
+      kit.net.answer('list/index', [{ id: 20 + i, title: `文${i}`, file: null, hits: 1, pnum: 0 }])
+    screens.show('zx')
+    await kit.until(() => s.querySelector('[data-typeid="15"] li'))
+    expect(s.querySelectorAll('.news__pane li')).toHaveLength(6)
+    expect(s.querySelector('.news__slide')).not.toBeNull()
+    await kit.tap(s, '用药')
+    expect(textOf(s.querySelector('.van-tab--active'))).toBe('用药')
+  })
 })
 
 describe('health tab and Q&A tab', () => {

@@ -21,3 +21,25 @@ export function afterPaint(fn: () => void, options: { idle?: boolean; latestMs?:
   else next()
   setTimeout(once, latestMs)
 }
+
+let firstScreen: Promise<void> = Promise.resolve()
+
+/**
+ * Holds `afterFirstScreen` work until `ready` settles (at most `latestMs`): a picture that paints
+ * a frame or two after the screen around it has not been painted when the screen has.
+ */
+export function holdFirstScreen(ready: Promise<unknown>, latestMs = 1000): void {
+  const settled = new Promise<void>((resolve) => {
+    ready.then(
+      () => resolve(),
+      () => resolve(),
+    )
+    setTimeout(resolve, latestMs)
+  })
+  firstScreen = Promise.all([firstScreen, settled]).then(() => undefined)
+}
+
+/** `afterPaint` once what the first screen holds for (its biggest pictures) is on show */
+export function afterFirstScreen(fn: () => void, options: { idle?: boolean; latestMs?: number } = {}): void {
+  void firstScreen.then(() => afterPaint(fn, options))
+}

@@ -1,7 +1,8 @@
 import type { ScreenId } from '@/core/screens'
+import type { LineIconName } from '@/core/line-icons'
 
 /** The main frame's tabs, in the order they are created and shown in the tab bar. */
-export const TABS: { id: ScreenId; label: string; icon: string }[] = [
+export const TABS: { id: ScreenId; label: string; icon: LineIconName }[] = [
   { id: 'indexn', label: '首页', icon: 'home-o' },
   { id: 'zx', label: '资讯', icon: 'newspaper-o' },
   { id: 'jk', label: '健康', icon: 'like-o' },
