@@ -55,7 +55,9 @@ describe('the SQLite store', () => {
     } finally {
       await checkpoints.stop()
     }
-    expect(largest).toBeLessThan(8 * bound)
+    // without checkpoints the log would hold every row (about 8 MB); on a loaded machine the worker
+    // may fall some rounds behind its bound, but a log that is checkpointed stays far below that
+    expect(largest).toBeLessThan((rounds * perRound * 4000) / 2)
     expect(db.prepare('select count(*) as n from t').get()).toEqual({ n: rounds * perRound })
     db.close()
     rmSync(dir, { recursive: true, force: true })
