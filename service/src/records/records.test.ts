@@ -6,6 +6,7 @@ import { periodStart, sortableDate } from './dates'
 import { settleShape } from './shapes'
 import type { RecordKind } from './types'
 import { dateLine, defineRecordType, textField } from '../../../shared/records/declare'
+import { probeType } from '../../test/probe-type'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
 type Answer = Array<Record<string, unknown>>
@@ -310,24 +311,8 @@ describeStores(
       const { store } = service().services
       const group = `Probe${Math.random().toString(36).slice(2, 8)}`
       const type = group.toLowerCase()
-      const declare = (names: string[], prefix = group) =>
-        defineRecordType({
-          group,
-          frame: 'probe/probe',
-          offsets: { top: 45, bottom: 0 },
-          title: '',
-          addTitle: '',
-          editTitle: '',
-          // the two processes answer under paths of their own, so both can run in this one service
-          paths: Object.fromEntries(
-            (['index', 'list', 'chart', 'edit', 'save', 'delete'] as const).map((op) => [
-              op,
-              `${prefix}/${op}`,
-            ]),
-          ),
-          fields: names.map((n) => textField(n, n)),
-          list: { kind: 'list', emptyHeading: '', item: dateLine('') },
-        })
+      // the two processes answer under paths of their own, so both can run in this one service
+      const declare = (names: string[], prefix = group) => probeType(group, names, prefix)
       const start = async (kind: RecordKind) => {
         const shape = await settleShape(store, kind)
         registerRecordKind(service().ops, service().services, kind, recordStatements(store), shape)
