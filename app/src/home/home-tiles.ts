@@ -1,17 +1,4 @@
 import type { ScreenId, ScreenParams } from '@/core/screens'
-import remindVisitSvg from '@/assets/remind-visit.svg?raw'
-import remindMedicineSvg from '@/assets/remind-medicine.svg?raw'
-import remindExerciseSvg from '@/assets/remind-exercise.svg?raw'
-import remindProtectSvg from '@/assets/remind-protect.svg?raw'
-import recordExamSvg from '@/assets/record-exam.svg?raw'
-import recordDiagnosisSvg from '@/assets/record-diagnosis.svg?raw'
-import recordTreatmentSvg from '@/assets/record-treatment.svg?raw'
-import assessRelatedSvg from '@/assets/assess-related.svg?raw'
-import assessHistorySvg from '@/assets/assess-history.svg?raw'
-import assessGuideSvg from '@/assets/assess-guide.svg?raw'
-import tileSelfSvg from '@/assets/tile-self.svg?raw'
-import tileActivitySvg from '@/assets/tile-activity.svg?raw'
-import tileSurveySvg from '@/assets/tile-survey.svg?raw'
 
 /**
  * A tile's picture as markup, drawn in the page itself: as an <img> each one was a document of
@@ -22,19 +9,18 @@ function inlinePicture(svg: string, name: string): string {
   return svg.replace(/\bid="([^"]+)"/g, `id="${name}-$1"`).replace(/url\(#([^)]+)\)/g, `url(#${name}-$1)`)
 }
 
-const remindVisit = inlinePicture(remindVisitSvg, 'remind-visit')
-const remindMedicine = inlinePicture(remindMedicineSvg, 'remind-medicine')
-const remindExercise = inlinePicture(remindExerciseSvg, 'remind-exercise')
-const remindProtect = inlinePicture(remindProtectSvg, 'remind-protect')
-const recordExam = inlinePicture(recordExamSvg, 'record-exam')
-const recordDiagnosis = inlinePicture(recordDiagnosisSvg, 'record-diagnosis')
-const recordTreatment = inlinePicture(recordTreatmentSvg, 'record-treatment')
-const assessRelated = inlinePicture(assessRelatedSvg, 'assess-related')
-const assessHistory = inlinePicture(assessHistorySvg, 'assess-history')
-const assessGuide = inlinePicture(assessGuideSvg, 'assess-guide')
-const tileSelf = inlinePicture(tileSelfSvg, 'tile-self')
-const tileActivity = inlinePicture(tileActivitySvg, 'tile-activity')
-const tileSurvey = inlinePicture(tileSurveySvg, 'tile-survey')
+const svgs = import.meta.glob<string>('../assets/{remind,record,assess,tile}-*.svg', {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+})
+
+/** the tile picture of that name (`assets/<name>.svg`), drawn in the page */
+function tilePicture(name: string): string {
+  const svg = svgs[`../assets/${name}.svg`]
+  if (svg === undefined) throw new Error(`no tile picture ${name}`)
+  return inlinePicture(svg, name)
+}
 
 /** One tile of the home screen and the screen it opens. */
 export interface Tile {
@@ -54,25 +40,25 @@ export interface Tile {
 export const VISIT_GUIDE_ARTICLE = '17'
 
 export const REMINDER_TILES: Tile[] = [
-  { label: '随访提醒', picture: remindVisit, opens: 'tx/xf', waiting: true },
-  { label: '用药提醒', picture: remindMedicine, opens: 'tx/xy', waiting: true },
-  { label: '锻炼提醒', picture: remindExercise, opens: 'tx/dl', waiting: true },
-  { label: '保障提醒', picture: remindProtect, opens: 'tx/bz', waiting: true },
+  { label: '随访提醒', picture: tilePicture('remind-visit'), opens: 'tx/xf', waiting: true },
+  { label: '用药提醒', picture: tilePicture('remind-medicine'), opens: 'tx/xy', waiting: true },
+  { label: '锻炼提醒', picture: tilePicture('remind-exercise'), opens: 'tx/dl', waiting: true },
+  { label: '保障提醒', picture: tilePicture('remind-protect'), opens: 'tx/bz', waiting: true },
 ]
 
 /** in the order of the numbers `index/counts` answers */
 export const RECORD_TILES: Tile[] = [
-  { label: '检查记录', picture: recordExam, opens: 'jc/index', waiting: true },
-  { label: '诊断记录', picture: recordDiagnosis, opens: 'zd/index', waiting: true },
-  { label: '治疗记录', picture: recordTreatment, opens: 'zl/index', waiting: true },
+  { label: '检查记录', picture: tilePicture('record-exam'), opens: 'jc/index', waiting: true },
+  { label: '诊断记录', picture: tilePicture('record-diagnosis'), opens: 'zd/index', waiting: true },
+  { label: '治疗记录', picture: tilePicture('record-treatment'), opens: 'zl/index', waiting: true },
 ]
 
 export const ASSESSMENT_TILES: Tile[] = [
-  { label: '疾病相关', picture: assessRelated, opens: 'jbxg/index', waiting: true },
-  { label: '既往病史', picture: assessHistory, opens: 'bs/index', waiting: true },
+  { label: '疾病相关', picture: tilePicture('assess-related'), opens: 'jbxg/index', waiting: true },
+  { label: '既往病史', picture: tilePicture('assess-history'), opens: 'bs/index', waiting: true },
   {
     label: '就诊指南',
-    picture: assessGuide,
+    picture: tilePicture('assess-guide'),
     opens: 'article',
     page: 'article/index',
     params: { articleid: VISIT_GUIDE_ARTICLE },
@@ -81,9 +67,27 @@ export const ASSESSMENT_TILES: Tile[] = [
 ]
 
 export const LARGE_TILES: Tile[] = [
-  { label: '自我评估', subtitle: '疾病症状自测', picture: tileSelf, opens: 'pc/index', waiting: true },
-  { label: '病情评估', subtitle: '评估各项指标', picture: tileActivity, opens: 'bqpg/index', waiting: true },
-  { label: '就医问卷', subtitle: '健康反馈表', picture: tileSurvey, opens: 'jywj/index', waiting: true },
+  {
+    label: '自我评估',
+    subtitle: '疾病症状自测',
+    picture: tilePicture('tile-self'),
+    opens: 'pc/index',
+    waiting: true,
+  },
+  {
+    label: '病情评估',
+    subtitle: '评估各项指标',
+    picture: tilePicture('tile-activity'),
+    opens: 'bqpg/index',
+    waiting: true,
+  },
+  {
+    label: '就医问卷',
+    subtitle: '健康反馈表',
+    picture: tilePicture('tile-survey'),
+    opens: 'jywj/index',
+    waiting: true,
+  },
 ]
 
 /** the side menu's items; the first three need a log-in */
