@@ -2,14 +2,13 @@ import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations, Services } from '../http/operations'
-import { pageNumber, recordId, type Fields } from '../http/fields'
-import { changeOwnRecord, todaysRecord } from './own-saves'
+import { recordId, type Fields } from '../http/fields'
+import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
 import { parseData } from './shapes'
 import { seedQuestions } from '../seed/questionnaire'
 import { itemIds, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
 
 const NOT_THERE = -1
-const PAGE_SIZE = 10
 /** records of the questionnaire in the records table; no declared type uses the name */
 const TYPE = 'jkwj'
 /** the longest `strval` or `strid` kept: far above what the catalogue's items need */
@@ -76,17 +75,7 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
 
   ops.add('Jkwj/getlist', async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const p = pageNumber(ctx.fields)
-    const rows = await ctx.db
-      .selectFrom('records')
-      .select(['id', 'ctime'])
-      .where('device', '=', ctx.device)
-      .where('type', '=', TYPE)
-      .orderBy('cdate', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((p - 1) * PAGE_SIZE)
-      .execute()
+    const rows = await ownRecordPage(ctx, ctx.device, TYPE)
     return rows.length ? rows.map((r) => ({ id: Number(r.id), ctime: r.ctime })) : NOT_THERE
   })
 

@@ -1,14 +1,13 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations } from '../http/operations'
-import { pageNumber, recordId } from '../http/fields'
-import { changeOwnRecord, todaysRecord } from './own-saves'
+import { recordId } from '../http/fields'
+import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
 import { parseData } from './shapes'
 import { LIST_SEPARATOR } from '../../../shared/records/declare'
 import { ANSWERS, BODY_AREAS, type FlagList } from '../../../shared/pc/zwpg'
 
 const NOT_THERE = -1
-const PAGE_SIZE = 10
 /** self-evaluations in the records table; no declared type uses the name */
 const TYPE = 'zwpg'
 /** far above "是" and "否", which is all the screens send */
@@ -126,17 +125,7 @@ export function registerSelfEvaluation(ops: Operations): void {
 
   ops.add('zwpg/index', async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const p = pageNumber(ctx.fields)
-    const rows = await ctx.db
-      .selectFrom('records')
-      .select(['id', 'ctime', 'data'])
-      .where('device', '=', ctx.device)
-      .where('type', '=', TYPE)
-      .orderBy('cdate', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((p - 1) * PAGE_SIZE)
-      .execute()
+    const rows = await ownRecordPage(ctx, ctx.device, TYPE)
     return rows.length ? rows.map(shown) : NOT_THERE
   })
 

@@ -1,13 +1,30 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, RecordsTable } from '../db/schema'
+import { pageNumber } from '../http/fields'
 import type { OpContext } from '../http/operations'
 import { localDate } from '../member/rules'
+import { PAGE_SIZE } from './controller'
 import { sortableDate } from './dates'
 
 /**
- * The saves of the record types whose form sends no date of its own: the service dates a new
- * record with the hospital's today, and who saved comes from the session, never from the fields.
+ * The record types with screens of their own (their form sends no date): their list pages, and
+ * their saves, which date a new record with the hospital's today and take who saved from the
+ * session, never from the fields.
  */
+
+/** a page of the device's records of that type, latest day first, as every record list pages */
+export function ownRecordPage(ctx: OpContext, device: string, type: string) {
+  return ctx.db
+    .selectFrom('records')
+    .select(['id', 'ctime', 'data'])
+    .where('device', '=', device)
+    .where('type', '=', type)
+    .orderBy('cdate', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((pageNumber(ctx.fields) - 1) * PAGE_SIZE)
+    .execute()
+}
 
 /** a new record of today for the session's device and member */
 export function todaysRecord(
