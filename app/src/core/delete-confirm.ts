@@ -1,6 +1,5 @@
 import type { Shell } from '@/shell/shell'
-import { ignoreFailure, isSentinel, type Fields } from './api'
-import type { ScreenContext } from './context'
+import { ignoreFailure, isSentinel } from './api'
 
 /**
  * The question every swipe-to-delete asks before anything is sent: true only for "确认"; "取消"
@@ -11,18 +10,17 @@ export async function confirmDelete(shell: Shell): Promise<boolean> {
 }
 
 /**
- * A removal a list item's "删除" starts: the question, then the operation, then `done` as a toast.
- * True only when the service answered 1, so the list loads again only after a real removal.
+ * A removal a list item's "删除" starts: the question, then `remove` (the request), then `done` as
+ * a toast. True only when the service answered 1, so the list changes only after a real removal.
  */
 export async function confirmedRemoval(
-  ctx: Pick<ScreenContext, 'shell' | 'api'>,
-  operation: string,
-  fields: Fields,
+  shell: Shell,
+  remove: () => Promise<unknown>,
   done: string,
 ): Promise<boolean> {
-  if (!(await confirmDelete(ctx.shell))) return false
-  const answer = await ctx.api.form<unknown>(operation, fields).catch(ignoreFailure)
+  if (!(await confirmDelete(shell))) return false
+  const answer = await remove().catch(ignoreFailure)
   if (!isSentinel(answer, 1)) return false
-  ctx.shell.toast(done)
+  shell.toast(done)
   return true
 }
