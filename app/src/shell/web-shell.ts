@@ -298,8 +298,7 @@ export class WebShell implements Shell {
   notify(notification: LocalNotification): void {
     if (typeof Notification === 'undefined') return
     const post = async () => {
-      if (Notification.permission === 'default') await Notification.requestPermission()
-      if (Notification.permission !== 'granted') return
+      if (!(await this.requestNotificationPermission())) return
       const options: NotificationOptions = {
         body: notification.body,
         tag: notificationTag(notification),
