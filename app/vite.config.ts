@@ -19,11 +19,8 @@ export default defineConfig({
     vantIconFont(),
     inlineSplash(),
     preloadFirstScreens({
-      // the app's start, which holds the launch screen
-      every: ['/src/shell/web-start.ts'],
       // the main frame and its tabs (home/tabs.ts), the home tab first
       later: ['/src/home/main-frame.vue', '/src/home/home-screen.vue'],
-      fetches: ['app-config.json'],
     }),
     serviceWorkerShell(),
     // last: it compresses what the others wrote

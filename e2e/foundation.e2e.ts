@@ -120,6 +120,8 @@ test('the five tabs switch without reloading, and the back key closes the screen
 test('the app is installable and its shell starts again without a network', async () => {
   const { page, context } = await stack.phone()
   await page.goto(stack.origin)
+  // linked once the start is over, like the worker
+  await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' })
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')
     return link ? ((await (await fetch(link.href)).json()) as { name: string; icons: unknown[] }) : null

@@ -9,16 +9,12 @@ interface ChunkLike {
 }
 
 export interface FirstScreens {
-  /** what every start runs first: linked from the page, fetched beside its script */
-  every: string[]
   /**
    * what a later start opens next: too much to fetch on the first start, which shows the guide
    * for a while, so the page only lists it (`<meta name="kelvara-later-start">`) and its script
    * links it once it knows it is a later start
    */
   later: string[]
-  /** what the start asks the service for (with `fetch`, same origin) before it shows anything */
-  fetches: string[]
 }
 
 export const LATER_START_META = 'kelvara-later-start'
@@ -50,10 +46,15 @@ function filesOf(ctx: IndexHtmlTransformContext, modules: string[], skip: Set<st
   return [...scripts, ...styles]
 }
 
+/** the page's own style sheet, as the build links it from the page */
+const PAGE_SHEET = /<link rel="stylesheet"[^>]*href="([^"]+\.css)"[^>]*>/g
+
 /**
- * Links the code and styles of the screens a start shows first into the page, so the phone fetches
- * them beside the entry instead of one after another as each screen runs and asks for the next.
- * Modules are matched against the end of each lazily loaded module's path (`/home/guide.vue`).
+ * Writes the page script's style sheet into the page and links what the screens a start shows
+ * first need, so the phone fetches them beside the page's script instead of one after another as
+ * each screen runs and asks for the next. A sheet linked from the page would block its first paint
+ * and take one of the six connections a phone opens while the start's code comes. Modules are
+ * matched against the end of each lazily loaded module's path (`/home/main-frame.vue`).
  */
 export function preloadFirstScreens(screens: FirstScreens): Plugin {
   return {
@@ -61,30 +62,27 @@ export function preloadFirstScreens(screens: FirstScreens): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        if (!ctx.bundle || !ctx.chunk) return []
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return html
         const base = ctx.server?.config.base ?? '/'
-        const every = filesOf(ctx, screens.every, new Set())
-        const later = filesOf(ctx, screens.later, new Set(every))
-        return [
-          ...every.map((file) => ({
-            tag: 'link',
-            attrs: file.endsWith('.css')
-              ? { rel: 'preload', as: 'style', crossorigin: true, href: base + file }
-              : { rel: 'modulepreload', crossorigin: true, href: base + file },
-            injectTo: 'head' as const,
-          })),
-          ...screens.fetches.map((path) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', crossorigin: true, href: base + path },
-            injectTo: 'head' as const,
-          })),
-          {
-            tag: 'meta',
-            attrs: { name: LATER_START_META, content: later.map((file) => base + file).join(' ') },
-            injectTo: 'head' as const,
-          },
-        ]
+        const bundle = ctx.bundle
+        const later = filesOf(ctx, screens.later, new Set())
+        const inlined = html.replace(PAGE_SHEET, (_tag, href: string) => {
+          const sheet = bundle[href.slice(base.length)]
+          if (sheet?.type !== 'asset') throw new Error(`no style sheet ${href} to write into the page`)
+          return `<style>${String(sheet.source)}</style>`
+        })
+        if (inlined === html) throw new Error('the page links no style sheet of its script')
+        return {
+          html: inlined,
+          tags: [
+            {
+              tag: 'meta',
+              attrs: { name: LATER_START_META, content: later.map((file) => base + file).join(' ') },
+              injectTo: 'head' as const,
+            },
+          ],
+        }
       },
     },
   }

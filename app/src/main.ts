@@ -1,6 +1,6 @@
 /**
- * The page's only script. The app and its styles come in a chunk of their own, so the page holds
- * no style sheet that must load before anything paints: the splash shows straight from the
- * document, and the build links the chunk from the page so it is fetched as early as ever.
+ * The page's only script, with the app's start. Its style sheet is written into the page by the
+ * build, so nothing must load before the splash paints straight from the document, and no request
+ * for styles shares the slow line with this code.
  */
-void import('@/shell/web-start')
+import '@/shell/web-start'

@@ -23,12 +23,15 @@ export function afterPaint(fn: () => void, options: { idle?: boolean; latestMs?:
 }
 
 let firstScreen: Promise<void> = Promise.resolve()
+/** when the first screen began to be built: its paint comes after */
+let buildingSince: number | null = null
 
 /**
  * Holds `afterFirstScreen` work until `ready` settles (at most `latestMs`): a picture that paints
  * a frame or two after the screen around it has not been painted when the screen has.
  */
 export function holdFirstScreen(ready: Promise<unknown>, latestMs = 1000): void {
+  buildingSince ??= performance.now()
   const settled = new Promise<void>((resolve) => {
     ready.then(
       () => resolve(),
@@ -39,7 +42,49 @@ export function holdFirstScreen(ready: Promise<unknown>, latestMs = 1000): void 
   firstScreen = Promise.all([firstScreen, settled]).then(() => undefined)
 }
 
-/** `afterPaint` once what the first screen holds for (its biggest pictures) is on show */
+/**
+ * Settles once the browser reports a largest paint made since `since` (when the first screen began
+ * to be built), at most `latestMs` later. Work started in the frames between that paint and its
+ * report is fetched and run as if the patient were waiting for it. A browser that reports no such
+ * paints goes on at once; one that has stopped reporting them, as after a tap, goes on at once too.
+ */
+function largestPaintSince(since: number, latestMs: number): Promise<void> {
+  const types =
+    typeof PerformanceObserver === 'function' ? PerformanceObserver.supportedEntryTypes : undefined
+  if (!types?.includes('largest-contentful-paint') || document.visibilityState === 'hidden')
+    return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const observers: PerformanceObserver[] = []
+    const timer = setTimeout(done, latestMs)
+    function done(): void {
+      for (const observer of observers) observer.disconnect()
+      clearTimeout(timer)
+      resolve()
+    }
+    function watch(type: string, settles: (entry: PerformanceEntry) => boolean): void {
+      const observer = new PerformanceObserver((list) => {
+        if (list.getEntries().some(settles)) done()
+      })
+      observers.push(observer)
+      observer.observe({ type, buffered: true })
+    }
+    watch('largest-contentful-paint', (entry) => entry.startTime >= since)
+    if (types.includes('first-input')) watch('first-input', () => true)
+  })
+}
+
+let shownFor: Promise<void> | null = null
+let shown: Promise<void> = Promise.resolve()
+
+/**
+ * `afterPaint` once what the first screen holds for (its biggest pictures) is on show and the
+ * browser has reported that paint
+ */
 export function afterFirstScreen(fn: () => void, options: { idle?: boolean; latestMs?: number } = {}): void {
-  void firstScreen.then(() => afterPaint(fn, options))
+  if (shownFor !== firstScreen) {
+    shownFor = firstScreen
+    const since = buildingSince ?? performance.now()
+    shown = firstScreen.then(() => largestPaintSince(since, options.latestMs ?? 1000))
+  }
+  void shown.then(() => afterPaint(fn, options))
 }

@@ -72,14 +72,30 @@ function closeSplashWhenShown(root: Element): void {
   setTimeout(close, 5000)
 }
 
+/**
+ * What makes the app installable comes a few seconds in: linked from the page, the browser fetched
+ * the manifest and its icon as soon as the document was in, on two of the six connections a phone
+ * opens while the start's code was coming.
+ */
+function linkManifest(): void {
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = new URL('manifest.webmanifest', document.baseURI).href
+  document.head.append(link)
+}
+
 async function main(): Promise<void> {
   restartOnNewVersion()
+  // asked for by this code, not by the page: on a phone's connections it comes beside the next
+  // screens' code instead of ahead of this code
+  const loading = loadSettings()
   const shell = new WebShell()
   // only now: on a slow line everything in flight shares it, and nothing shows before this code
   preloadLaterStart(shell.store)
   // the dialogs' code arrives before anybody taps for one
   afterStart(() => void overlayParts().catch(() => undefined))
-  const settings = await loadSettings()
+  afterStart(linkManifest)
+  const settings = await loading
   const root = document.getElementById('app') as HTMLElement
   closeSplashWhenShown(root)
   const kelvara = startKelvara(shell, settings, root)
