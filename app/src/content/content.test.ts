@@ -103,6 +103,7 @@ describe('news tab', () => {
   it('fills each category from its own answer and opens one article per tap', async () => {
     const kit = await openKit()
     const s = await kit.open('zx', {}, '.news__tabs')
+    await kit.until(() => kit.net.fieldOf('list/index', 'typeid').length === 6)
     kit.net.answer('list/flash', [{ file: 'seed/slide-1.svg', url: 5 }])
     const typeids = kit.net.fieldOf('list/index', 'typeid')
     expect(typeids).toEqual(['10', '1', '11', '13', '14', '15'])

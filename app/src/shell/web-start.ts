@@ -99,7 +99,11 @@ async function main(): Promise<void> {
   const root = document.getElementById('app') as HTMLElement
   closeSplashWhenShown(root)
   const kelvara = startKelvara(shell, settings, root)
-  wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups))
+  // in a task of its own, like the main frame's building: each is a stretch the phone is held for
+  setTimeout(
+    () => wireBackKey(kelvara.context.screens, browserHistory(), stacked(shell.overlays, screenPopups)),
+    0,
+  )
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     const worker = new URL('sw.js', document.baseURI)
     worker.searchParams.set('v', APP_VERSION)
