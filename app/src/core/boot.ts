@@ -19,7 +19,7 @@ function silenceRequestFailure(e: PromiseRejectionEvent): void {
   if (isRequestFailure(e.reason)) e.preventDefault()
 }
 
-/** Builds the whole app on a shell and opens the launch screen. */
+/** Builds the whole app on a shell and opens the launch screen, in the task after. */
 export function startKelvara(shell: Shell, settings: AppSettings, el: Element | string): Kelvara {
   let waiting: Waiting | null = null
   const screens = new ScreenManager((loading) => {
@@ -34,6 +34,8 @@ export function startKelvara(shell: Shell, settings: AppSettings, el: Element | 
   const app = createApp(AppRoot)
   app.provide(APP_CONTEXT, context)
   app.mount(el)
-  screens.open('guide')
+  // the first building of the app and of a screen each holds the phone for a while: one after
+  // the other in one task, they held it twice as long without a moment to answer a tap
+  setTimeout(() => screens.open('guide'), 0)
   return { app, context, unmount: () => app.unmount() }
 }
