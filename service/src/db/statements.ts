@@ -19,6 +19,8 @@ export interface Statement {
  * Statements are built once when the service starts: SQLite keeps them prepared, PostgreSQL gets
  * the text already numbered, so a request does no query building of its own.
  */
+let prepared = 0
+
 export function statement(store: Store, text: string, group?: GroupCommit): Statement {
   if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
   let n = 0
@@ -26,8 +28,10 @@ export function statement(store: Store, text: string, group?: GroupCommit): Stat
   const pool = store.pool
   if (!pool) throw new Error('a PostgreSQL store without its pool')
   // straight on the pool: the query builder's way to a connection cost a fifth of the CPU that
-  // a list page's statement takes in this process
-  const exec = (params: Param[]) => pool.query<Row>(numbered, params)
+  // a list page's statement takes in this process. Named, each connection parses the text once
+  // and runs it after as a prepared statement, instead of parsing it again for every request.
+  const name = `k${++prepared}`
+  const exec = (params: Param[]) => pool.query<Row>({ name, text: numbered, values: params })
   return {
     text: numbered,
     all: async (params) => (await exec(params)).rows,
