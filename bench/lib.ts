@@ -146,6 +146,23 @@ function opPath(path: string): string {
 }
 
 /** The bench service in its child process, and the measuring around it. */
+/** one scenario's request as the load generator takes it */
+function cannonRequest(request: BenchRequest): autocannon.Request {
+  const headers: Record<string, string> = { ...request.headers }
+  let body: string | undefined
+  if (request.body !== undefined) {
+    body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
+    headers['content-type'] ??= 'application/x-www-form-urlencoded'
+  }
+  return {
+    method: request.method ?? (request.body === undefined ? 'GET' : 'POST'),
+    path: request.path,
+    headers,
+    body,
+    ...(request.setupRequest ? { setupRequest: request.setupRequest } : {}),
+  }
+}
+
 export class BenchRun implements Bench {
   readonly results: BenchResult[] = []
 
@@ -204,13 +221,6 @@ export class BenchRun implements Bench {
   }
 
   async measure(name: string, request: BenchRequest): Promise<BenchResult> {
-    const method = request.method ?? (request.body === undefined ? 'GET' : 'POST')
-    const headers: Record<string, string> = { ...request.headers }
-    let body: string | undefined
-    if (request.body !== undefined) {
-      body = typeof request.body === 'string' ? request.body : encodeFields(request.body)
-      headers['content-type'] ??= 'application/x-www-form-urlencoded'
-    }
     await this.served()
     const cpu = this.cpuTime()
     const out = await autocannon({
@@ -218,15 +228,7 @@ export class BenchRun implements Bench {
       connections: CONNECTIONS,
       duration: request.seconds ?? defaultSeconds(),
       ...(request.rate ? { overallRate: request.rate } : {}),
-      requests: [
-        {
-          method,
-          path: request.path,
-          headers,
-          body,
-          ...(request.setupRequest ? { setupRequest: request.setupRequest } : {}),
-        },
-      ],
+      requests: [cannonRequest(request)],
     })
     const result: BenchResult = {
       name,
@@ -309,9 +311,14 @@ export class BenchRun implements Bench {
     return result
   }
 
-  /** loads the service for a moment without recording it, so the first figure is not a cold one */
-  async warmUp(path = '/ping'): Promise<void> {
-    await autocannon({ url: this.url, connections: CONNECTIONS, duration: 1, requests: [{ path }] })
+  /** loads the service for a moment (a second) without recording it, so the first figure is not a cold one */
+  async warmUp(request: BenchRequest = { path: '/ping' }): Promise<void> {
+    await autocannon({
+      url: this.url,
+      connections: CONNECTIONS,
+      duration: request.seconds ?? 1,
+      requests: [cannonRequest(request)],
+    })
   }
 
   note(name: string, extra: Record<string, string>): void {

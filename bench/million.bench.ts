@@ -154,6 +154,10 @@ async function onStore(b: Bench, store: string, settings: Record<string, string>
     const list = () => rotating('getlist', { p: 1 }, devices, reach)
     const chart = () => rotating('getchar', { type: 1 }, devices, reach)
     const scenarios = async (label: string) => {
+      // a service that has run for a while has the store's pages at hand: untimed, each scenario
+      // first touches the records it will read, which were written behind the service's back
+      await own.warmUp({ ...list(), seconds: 2 })
+      await own.warmUp({ ...chart(), seconds: 2 })
       const flat = [
         await own.measure(`[${store}] getlist p=1, ${label}, ${saturating}`, list()),
         await own.measure(`[${store}] getchar 3 months, ${label}, ${saturating}`, chart()),
