@@ -145,7 +145,6 @@ function opPath(path: string): string {
   return path.startsWith('/') ? path : `/home/${path}`
 }
 
-/** The bench service in its child process, and the measuring around it. */
 /** one scenario's request as the load generator takes it */
 function cannonRequest(request: BenchRequest): autocannon.Request {
   const headers: Record<string, string> = { ...request.headers }
@@ -163,6 +162,7 @@ function cannonRequest(request: BenchRequest): autocannon.Request {
   }
 }
 
+/** The bench service in its child process, and the measuring around it. */
 export class BenchRun implements Bench {
   readonly results: BenchResult[] = []
 
@@ -311,7 +311,10 @@ export class BenchRun implements Bench {
     return result
   }
 
-  /** loads the service for a moment (a second) without recording it, so the first figure is not a cold one */
+  /**
+   * loads the service for a moment (a second, or the scenario's `seconds`) without recording it,
+   * so the first figure is not a cold one
+   */
   async warmUp(request: BenchRequest = { path: '/ping' }): Promise<void> {
     await autocannon({
       url: this.url,

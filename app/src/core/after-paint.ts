@@ -73,18 +73,13 @@ function largestPaintSince(since: number, latestMs: number): Promise<void> {
   })
 }
 
-let shownFor: Promise<void> | null = null
-let shown: Promise<void> = Promise.resolve()
-
 /**
  * `afterPaint` once what the first screen holds for (its biggest pictures) is on show and the
  * browser has reported that paint
  */
 export function afterFirstScreen(fn: () => void, options: { idle?: boolean; latestMs?: number } = {}): void {
-  if (shownFor !== firstScreen) {
-    shownFor = firstScreen
-    const since = buildingSince ?? performance.now()
-    shown = firstScreen.then(() => largestPaintSince(since, options.latestMs ?? 1000))
-  }
-  void shown.then(() => afterPaint(fn, options))
+  const since = buildingSince ?? performance.now()
+  void firstScreen
+    .then(() => largestPaintSince(since, options.latestMs ?? 1000))
+    .then(() => afterPaint(fn, options))
 }

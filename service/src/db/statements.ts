@@ -15,12 +15,13 @@ export interface Statement {
   run(params: Param[]): Promise<number>
 }
 
+/** how many PostgreSQL statements have been named: each name is a statement of its own */
+let prepared = 0
+
 /**
  * Statements are built once when the service starts: SQLite keeps them prepared, PostgreSQL gets
  * the text already numbered, so a request does no query building of its own.
  */
-let prepared = 0
-
 export function statement(store: Store, text: string, group?: GroupCommit): Statement {
   if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
   let n = 0
