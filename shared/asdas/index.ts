@@ -1,0 +1,2 @@
+export * from './asdas'
+export { CRP_FLOOR, crpValue, dayNumber, esrValue, type CrpValue } from './values'
