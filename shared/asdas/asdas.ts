@@ -107,8 +107,9 @@ export interface Asdas {
   state: AsdasState
   parts: AsdasParts
   pg: Paired<number>
-  /** CRP (mg/L, with whether the floor was used) or ESR (mm/h) */
+  /** the CRP used, in mg/L with whether the floor stood in for it; null where the ESR was used */
   crp: Paired<CrpValue> | null
+  /** the ESR used, in mm/h: only where no CRP was found */
   esr: Paired<number> | null
   /** against the previous score in date order; null for the first */
   change: AsdasChange | null
