@@ -94,11 +94,11 @@ describeStacks(
       await list.getByText('列表', { exact: true }).click()
       await list.locator('.record-list__item').getByText(date).waitFor()
       assert.deepEqual(await rowsOf(list), [
-        ['红细胞压积(HCT)', '40%'],
-        ['中性粒细胞百分比', '60%'],
-        ['淋巴细胞百分比', '30%'],
-        ['红细胞(RBC)', '4.510^12/L'],
-        ['中性粒细胞绝对值(NEU)', '310^9/L'],
+        ['红细胞压积(HCT)', '40\u00a0%'],
+        ['中性粒细胞百分比', '60\u00a0%'],
+        ['淋巴细胞百分比', '30\u00a0%'],
+        ['红细胞(RBC)', '4.5\u00a010^12/L'],
+        ['中性粒细胞绝对值(NEU)', '3\u00a010^9/L'],
       ])
       await list.locator('.record-list__item').first().click()
       const edit = screen(page, 'jc/xcgedit')
@@ -117,12 +117,31 @@ describeStacks(
       )
     })
 
-    test('a kidney function edit says 保存成功！', async () => {
+    test('a report photo the browser cannot show says so on the crop screen and uploads nothing', async () => {
+      const page = await examHub()
+      const form = await addForm(page, '肝功能', 'ggn')
+      await form.getByText('添加图片').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('.van-action-sheet').getByText('相册', { exact: true }).click()
+      // a phone's own picture format this browser has no decoder for
+      await (
+        await chooser
+      ).setFiles({ name: 'report.heic', mimeType: 'image/heic', buffer: Buffer.from('ftypheic, not here') })
+      const crop = page.getByRole('dialog', { name: '裁剪图片' })
+      await crop.getByRole('alert').filter({ hasText: '无法读取这张图片' }).waitFor()
+      assert.equal(await crop.getByRole('button', { name: '确定' }).count(), 0)
+      await crop.getByRole('button', { name: '取消' }).click()
+      await crop.waitFor({ state: 'detached' })
+      assert.equal(await form.locator('.report-photos__photo').count(), 0)
+      assert.equal(await form.getByText('正在上传...').count(), 0)
+    })
+
+    test('a kidney function typed with a decimal comma, and its edit saying 保存成功！', async () => {
       const page = await examHub()
       const form = await addForm(page, '肾功能', 'sgn')
       for (const [field, value] of [
         ['jg', '80'],
-        ['nsd', '5'],
+        ['nsd', '5,2'],
         ['ns', '300'],
       ])
         await form.locator(`input[name="${field}"]`).fill(value)
@@ -130,7 +149,8 @@ describeStacks(
       await toast(page, '添加成功！').waitFor()
       const list = screen(page, 'jc/sgnn')
       await list.getByText('列表', { exact: true }).click()
-      await list.getByText('300\u00a0\u00a0umol/L').click()
+      await list.getByText('5.2\u00a0mmol/L', { exact: true }).waitFor()
+      await list.getByText('300\u00a0umol/L').click()
       const edit = screen(page, 'jc/sgnedit')
       await page.waitForFunction(
         () =>
@@ -142,23 +162,31 @@ describeStacks(
       await toast(page, '保存成功！').waitFor()
       // the reloaded list starts on its curve again
       await list.getByText('列表', { exact: true }).click()
-      await list.getByText('310\u00a0\u00a0umol/L').waitFor()
+      await list.getByText('310\u00a0umol/L').waitFor()
     })
 
     test('an X-ray whose overlay ticks two findings, and a CT whose lines show as one paragraph', async () => {
       const page = await examHub()
       const xray = await addForm(page, 'X线检查', 'xjc')
-      await xray.locator('input[name="qtbx"]').click()
+      const findings = xray.locator('input[name="qtbx"]')
+      await findings.tap()
       const overlay = xray.locator('[data-overlay="qtbx"]')
+      await overlay.getByRole('dialog', { name: '其他表现' }).waitFor()
+      // the keyboard the tap brought up types nothing unseen under the overlay
+      await page.keyboard.type('abc')
+      assert.equal(await findings.inputValue(), '')
       for (const finding of ['椎体方形变', '骨桥形成'])
         await overlay.locator('.dati__option').filter({ hasText: finding }).locator('input').check()
       await overlay.getByText('确认', { exact: true }).click()
+      // closed, the field has the keyboard again, and what is typed shows in it
+      await page.keyboard.type(',另见')
+      assert.equal(await findings.inputValue(), '椎体方形变,骨桥形成,另见')
       await xray.getByText('保存', { exact: true }).click()
       await toast(page, '添加成功！').waitFor()
       const xrays = screen(page, 'jc/xjcn')
       await xrays.locator('.record-list__item').first().waitFor()
-      const [, findings] = (await rowsOf(xrays))[1]
-      assert.deepEqual(findings.split(/[,，]/), ['椎体方形变', '骨桥形成'])
+      const [, shown] = (await rowsOf(xrays))[1]
+      assert.deepEqual(shown.split(/[,，]/), ['椎体方形变', '骨桥形成', '另见'])
       await screen(page, 'jc/xjc').getByLabel('返回').click()
       await screen(page, 'jc/xjc').waitFor({ state: 'detached' })
 

@@ -1,15 +1,41 @@
 import {
+  captionOf,
   captions,
   choice,
   defineRecordType,
   field,
   overlay,
+  overlayText,
+  renamed,
   resultTable,
   textField,
   type RecordRow,
 } from '../records/declare'
 
 const hospital = textField('cname', '检查医院：')
+
+// grade III is moderate sacroiliitis, not mild; records kept under the old wording still select it
+const grades = [
+  ...captions('正常(0级)', '可疑(1级)', '有轻度骶髂关节炎(II级)'),
+  renamed('有中度骶髂关节炎(III级)', '有轻度骶髂关节炎(III级)'),
+  ...captions('关节融合强直(IV级)'),
+]
+const grade = choice('dqgj', '骶髂关节病变程度：', grades)
+const findings = overlay(
+  'qtbx',
+  '其他表现：',
+  '其他表现',
+  [
+    '椎体骨质疏松',
+    '椎体方形变',
+    renamed('椎小关节炎模糊', '锥小关节炎模糊'),
+    '椎旁韧带钙化',
+    '骨桥形成',
+    '竹节样脊柱',
+  ],
+  true,
+  { typed: true },
+)
 
 /** imaging findings in words: the sacroiliac grade and what else the picture shows */
 export const xjc = defineRecordType({
@@ -19,35 +45,14 @@ export const xjc = defineRecordType({
   title: 'X线检查',
   addTitle: '添加X线检查',
   editTitle: '修改X线检查',
-  fields: [
-    hospital,
-    choice(
-      'dqgj',
-      '骶髂关节病变程度：',
-      captions(
-        '正常(0级)',
-        '可疑(1级)',
-        '有轻度骶髂关节炎(II级)',
-        '有轻度骶髂关节炎(III级)',
-        '关节融合强直(IV级)',
-      ),
-    ),
-    overlay(
-      'qtbx',
-      '其他表现：',
-      '其他表现',
-      ['椎体骨质疏松', '椎体方形变', '锥小关节炎模糊', '椎旁韧带钙化', '骨桥形成', '竹节样脊柱'],
-      true,
-      { typed: true },
-    ),
-  ],
+  fields: [hospital, grade, findings],
   list: {
     kind: 'list',
     empty: 'count',
     emptyHeading: '未创建X检查记录',
     item: resultTable((r) => [
-      ['骶髂关节病变程度', field(r, 'dqgj')],
-      ['其他表现', field(r, 'qtbx')],
+      ['骶髂关节病变程度', captionOf(grades, field(r, 'dqgj'))],
+      ['其他表现', overlayText(field(r, 'qtbx'), findings.options)],
     ]),
   },
   count: 'examinations',

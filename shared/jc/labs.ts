@@ -3,21 +3,16 @@ import {
   choice,
   defineRecordType,
   field,
-  GAP,
   numberField,
   resultTable,
   textField,
   type FieldDecl,
   type RecordRow,
   type RecordTypeDecl,
+  type TableRow,
 } from '../records/declare'
 
 const hospital = textField('cname', '检查医院：')
-
-/** a list row: the label and the value followed by its suffix (joined, or after a gap) */
-const row =
-  (label: string, name: string, suffix = '', gap = '') =>
-  (r: RecordRow): [string, string] => [label, suffix ? `${field(r, name)}${gap}${suffix}` : field(r, name)]
 
 type Lab = Pick<
   RecordTypeDecl,
@@ -26,12 +21,18 @@ type Lab = Pick<
   key: string
   short?: string
   emptyHeading: string
-  rows: Array<(r: RecordRow) => [string, string]>
+  /** the list's rows: a label and the field shown, with the unit its form row gives it */
+  rows: Array<[label: string, name: string]>
   startsWith?: 'box' | 'blank'
 }
 
 /** a laboratory panel: chart-and-list, `G/char` for its chart, checked in form order */
 function lab(d: Lab) {
+  const unit = (name: string) => {
+    const f = d.fields.find((x) => x.name === name)
+    return f && 'unit' in f ? (f.unit ?? '') : ''
+  }
+  const rows = d.rows.map(([label, name]) => (r: RecordRow): TableRow => [label, field(r, name), unit(name)])
   return defineRecordType({
     group: d.group,
     frame: `jc/${d.key}`,
@@ -49,7 +50,7 @@ function lab(d: Lab) {
       kind: 'chart',
       startsWith: d.startsWith,
       emptyHeading: d.emptyHeading,
-      item: resultTable((r) => d.rows.map((f) => f(r))),
+      item: resultTable((r) => rows.map((row) => row(r))),
     },
     chart: d.chart,
     count: 'examinations',
@@ -67,20 +68,20 @@ export const xcg = lab({
   styles: panel,
   photos: true,
   fields: [
-    num('rbc', '红细胞(RBC)：', '10^12L', 'RBC不能为空！'),
-    num('hct', '红细胞压积(HCT)：', '%', 'HTC不能为空！'),
-    num('esr', '红细胞沉降率(ESR)：', '10^9L', 'ESR不能为空！'),
-    num('neu', '中性粒细胞绝对计数(NEU)：', '10^9L', 'NEU不能为空！'),
+    num('rbc', '红细胞(RBC)：', '10^12/L', 'RBC不能为空！'),
+    num('hct', '红细胞压积(HCT)：', '%', 'HCT不能为空！'),
+    num('esr', '红细胞沉降率(ESR)：', 'mm/h', 'ESR不能为空！'),
+    num('neu', '中性粒细胞绝对计数(NEU)：', '10^9/L', 'NEU不能为空！'),
     num('zxxb', '中性粒细胞百分比：', '%', '中性粒细胞百分比不能为空！'),
     num('lbxb', '淋巴细胞百分比：', '%', '淋巴细胞百分比不能为空！'),
   ],
   emptyHeading: '未创建血常规记录',
   rows: [
-    row('红细胞压积(HCT)', 'hct', '%'),
-    row('中性粒细胞百分比', 'zxxb', '%'),
-    row('淋巴细胞百分比', 'lbxb', '%'),
-    row('红细胞(RBC)', 'rbc', '10^12/L'),
-    row('中性粒细胞绝对值(NEU)', 'neu', '10^9/L'),
+    ['红细胞压积(HCT)', 'hct'],
+    ['中性粒细胞百分比', 'zxxb'],
+    ['淋巴细胞百分比', 'lbxb'],
+    ['红细胞(RBC)', 'rbc'],
+    ['中性粒细胞绝对值(NEU)', 'neu'],
   ],
   chart: [
     { name: '红细胞压积', field: 'hct', stack: 'hct' },
@@ -114,16 +115,16 @@ export const ggn = lab({
   ],
   emptyHeading: '未创建肝功能记录',
   rows: [
-    row('谷丙转氨酶(ALT)', 'alt', ul, GAP),
-    row('谷草转氨酶(AST)', 'ast', ul, GAP),
-    row('碱性磷酸酶', 'jxlsm', ul, GAP),
-    row('谷氨酰转肽酶', 'gaxztm', ul, GAP),
-    row('总蛋白(TP)', 'tp', gl, GAP),
-    row('白蛋白(ALB)', 'alb', gl, GAP),
-    row('球蛋白(GLB)', 'glb', gl, GAP),
-    row('总胆红素(TBil)', 'tbil', um, GAP),
-    row('间接胆红素(CBI)', 'cbl', um, GAP),
-    row('直接胆红素(DBI)', 'dbl', um, GAP),
+    ['谷丙转氨酶(ALT)', 'alt'],
+    ['谷草转氨酶(AST)', 'ast'],
+    ['碱性磷酸酶', 'jxlsm'],
+    ['谷氨酰转肽酶', 'gaxztm'],
+    ['总蛋白(TP)', 'tp'],
+    ['白蛋白(ALB)', 'alb'],
+    ['球蛋白(GLB)', 'glb'],
+    ['总胆红素(TBil)', 'tbil'],
+    ['间接胆红素(CBI)', 'cbl'],
+    ['直接胆红素(DBI)', 'dbl'],
   ],
   chart: [
     { name: '谷丙转氨酶', field: 'alt', stack: 'enzymes' },
@@ -145,15 +146,15 @@ export const zsmy = lab({
   styles: panel,
   photos: true,
   fields: [
-    textField('lgg', '血清lgG：', { unit: gl, required: '血清lgg不能为空！' }),
-    textField('lgm', '血清lgM：', { unit: gl, required: '血清lgm不能为空！' }),
-    textField('lga', '血清lgA：', { unit: gl, required: '血清lga不能为空！' }),
-    textField('lfsyz', '类风湿因子：', { unit: 'mm/h', note: '参考范围：成人<20IU/ml' }),
+    textField('lgg', '血清IgG：', { unit: gl, required: '血清IgG不能为空！' }),
+    textField('lgm', '血清IgM：', { unit: gl, required: '血清IgM不能为空！' }),
+    textField('lga', '血清IgA：', { unit: gl, required: '血清IgA不能为空！' }),
+    textField('lfsyz', '类风湿因子：', { unit: 'IU/mL', note: '参考范围：成人<20IU/ml' }),
     sign('ccp', '抗CCP抗体：'),
-    sign('mcv', '抗修饰型瓜氨酸化波行蛋白(MCV)抗体：'),
+    sign('mcv', '抗修饰型瓜氨酸化波形蛋白(MCV)抗体：'),
     sign('p68', '抗P68抗体：'),
     sign('acf', '抗瓜氨酸化纤维蛋白原(ACF)抗体：'),
-    sign('aka', '抗角蛋白抗体(抗体)：'),
+    sign('aka', '抗角蛋白抗体(AKA)：'),
     sign('apf', '抗核周因子(APF)抗体：'),
     sign('hla', 'HLA-B27：'),
     textField('rxs', "抗链球菌溶血素'o'", { unit: 'IU/ml', note: '参考范围：0-200IU/ml' }),
@@ -161,23 +162,23 @@ export const zsmy = lab({
   sendOrder: ['cname', 'lgg', 'lga', 'lgm', 'lfsyz', 'ccp', 'mcv', 'p68', 'acf', 'aka', 'apf', 'hla', 'rxs'],
   emptyHeading: '未创建自身免疫抗体记录',
   rows: [
-    row('血清(igG)', 'lgg', gl),
-    row('血清(igM)', 'lgm', gl),
-    row('血清(igA)', 'lga', gl),
-    row('类风湿因子', 'lfsyz', 'mm/h'),
-    row('抗CCP抗体', 'ccp'),
-    row('抗修饰型瓜氨酸化波形蛋白(MCV)抗体', 'mcv'),
-    row('抗P68抗体', 'p68'),
-    row('抗瓜氨酸化纤维蛋白原(ACF)抗体', 'acf'),
-    row('抗角蛋白抗体(AKA)', 'aka'),
-    row('抗核周因子(APF)抗体', 'apf'),
-    row('HLA-B27', 'hla'),
-    row("抗链球菌溶血素'o'", 'rxs', 'IU/ml'),
+    ['血清(IgG)', 'lgg'],
+    ['血清(IgM)', 'lgm'],
+    ['血清(IgA)', 'lga'],
+    ['类风湿因子', 'lfsyz'],
+    ['抗CCP抗体', 'ccp'],
+    ['抗修饰型瓜氨酸化波形蛋白(MCV)抗体', 'mcv'],
+    ['抗P68抗体', 'p68'],
+    ['抗瓜氨酸化纤维蛋白原(ACF)抗体', 'acf'],
+    ['抗角蛋白抗体(AKA)', 'aka'],
+    ['抗核周因子(APF)抗体', 'apf'],
+    ['HLA-B27', 'hla'],
+    ["抗链球菌溶血素'o'", 'rxs'],
   ],
   chart: [
-    { name: '血清lgg', field: 'lgg', stack: 'ig' },
-    { name: '血清lgm', field: 'lgm', stack: 'ig' },
-    { name: '血清lga', field: 'lga', stack: 'ig' },
+    { name: '血清IgG', field: 'lgg', stack: 'ig' },
+    { name: '血清IgM', field: 'lgm', stack: 'ig' },
+    { name: '血清IgA', field: 'lga', stack: 'ig' },
   ],
 })
 
@@ -186,7 +187,7 @@ export const db = lab({
   key: 'db',
   title: 'C反应蛋白',
   fields: [
-    textField('crp', 'C反应蛋白(cgp)：', {
+    textField('crp', 'C反应蛋白(CRP)：', {
       unit: 'mg/L',
       note: '参考范围：成人<6mg/l',
       required: 'C反应蛋白不能为空！',
@@ -195,7 +196,7 @@ export const db = lab({
   // nothing shows until `CrpCheck/index` answers
   startsWith: 'blank',
   emptyHeading: '未创建C反应蛋白（CRP）记录',
-  rows: [row('C反应蛋白(CRP)', 'crp', 'mg/L')],
+  rows: [['C反应蛋白(CRP)', 'crp']],
   chart: [{ name: 'C反应蛋白', field: 'crp' }],
 })
 
@@ -205,12 +206,16 @@ export const sgn = lab({
   title: '肾功能',
   fields: [
     num('jg', '肌酐：', um, '肌酐不能为空！'),
-    num('nsd', '尿素氮：', um, '尿素氮不能为空！'),
+    num('nsd', '尿素氮：', 'mmol/L', '尿素氮不能为空！'),
     num('ns', '尿酸：', um, '尿酸不能为空！'),
   ],
   toasts: { changed: '保存成功！' },
   emptyHeading: '未创建肾功能记录',
-  rows: [row('肌酐', 'jg', um, GAP), row('尿素氮', 'nsd', um, GAP), row('尿酸', 'ns', um, GAP)],
+  rows: [
+    ['肌酐', 'jg'],
+    ['尿素氮', 'nsd'],
+    ['尿酸', 'ns'],
+  ],
   chart: [
     { name: '肌酐', field: 'jg', stack: 'jg' },
     { name: '尿素氮', field: 'nsd', stack: 'urea' },

@@ -27,6 +27,8 @@ export interface Offsets {
 export interface ChoiceOption {
   value: string
   caption: string
+  /** values this option was stored under before its wording was mended; they still select it */
+  formerly?: string[]
 }
 
 interface FieldBase {
@@ -77,6 +79,8 @@ export interface OverlayOption {
   caption: string
   /** a check box lets several be chosen, a radio button one */
   box: 'check' | 'radio'
+  /** captions this option was stored under before its wording was mended; they still tick it */
+  formerly?: string[]
 }
 
 /**
@@ -105,9 +109,12 @@ export interface OverlayField extends FieldBase {
 
 export type FieldDecl = ChoiceField | NumberField | TextField | DateField | ShownField | OverlayField
 
+/** a row of a result table: its label, the value as stored and the value's unit, if it has one */
+export type TableRow = [label: string, value: string, unit?: string]
+
 export type ItemDecl =
   | { layout: 'folding'; banner: (r: RecordRow) => string; details: (r: RecordRow) => string[] }
-  | { layout: 'table'; date: (r: RecordRow) => string; rows: (r: RecordRow) => Array<[string, string]> }
+  | { layout: 'table'; date: (r: RecordRow) => string; rows: (r: RecordRow) => TableRow[] }
   | { layout: 'dateLine'; label: string; date: (r: RecordRow) => string }
 
 export interface SeriesDecl {
@@ -194,7 +201,7 @@ export interface RecordTypeDecl {
   axis?: AxisRange
   /** records also carry these copies of a field, by name (`{ time: 'ctime' }`) */
   answerCopies?: Record<string, string>
-  /** the longest text a field may hold; default 500 */
+  /** the longest text a field may hold; default `MAX_TEXT` */
   maxLength?: number
   /** the home-screen tile that counts this type's records */
   count?: CountTile
@@ -236,6 +243,14 @@ const ACTIONS: Record<Operation, string> = {
   edit: 'edit',
   save: 'save',
   delete: 'delete',
+}
+
+/** the longest text a field of a record may hold, unless its type says otherwise */
+export const MAX_TEXT = 500
+
+/** the longest text each field of this type may hold: the service refuses a save with a longer one */
+export function maxLengthOf(type: Pick<RecordTypeDecl, 'maxLength'>): number {
+  return type.maxLength ?? MAX_TEXT
 }
 
 /** the names a save carries besides a type's own fields */
@@ -405,11 +420,17 @@ export function shown(name: string, label: string, initial = ''): ShownField {
   return { kind: 'shown', name, label, initial }
 }
 
+/** an option whose wording was mended: records kept under the former wordings still select it */
+export function renamed(caption: string, ...formerly: string[]): ChoiceOption {
+  return { value: caption, caption, formerly }
+}
+
 export function overlay(
   name: string,
   label: string,
   heading: string,
-  options: string[],
+  /** captions; a `renamed` one also ticks for its former wordings */
+  options: Array<string | ChoiceOption>,
   multiple: boolean,
   more: Partial<OverlayField> = {},
 ): OverlayField {
@@ -419,7 +440,9 @@ export function overlay(
     name,
     label,
     heading,
-    options: options.map((caption) => ({ caption, box })),
+    options: options.map((o) =>
+      typeof o === 'string' ? { caption: o, box } : { caption: o.caption, box, formerly: o.formerly },
+    ),
     ...more,
   }
 }
@@ -446,8 +469,45 @@ export function folding(details: (r: RecordRow) => string | string[], banner = '
 }
 
 /** a date line over a table of label / value rows */
-export function resultTable(rows: (r: RecordRow) => Array<[string, string]>, date = 'ctime'): ItemDecl {
+export function resultTable(rows: (r: RecordRow) => TableRow[], date = 'ctime'): ItemDecl {
   return { layout: 'table', date: (r) => field(r, date), rows }
+}
+
+/** what a table row shows for a value the record does not hold */
+export const NO_VALUE = '—'
+
+/**
+ * A table row's value as the list shows it: the value and its unit one (non-breaking) space apart,
+ * so they never part at a line's end; "—" when there is no value, never a unit on its own.
+ */
+export function tableValue(value: string, unit = ''): string {
+  if (value.trim() === '') return NO_VALUE
+  return unit ? `${value}\u00a0${unit}` : value
+}
+
+/**
+ * The caption of the option a stored value selects, by its value or a former one; a value that is
+ * no option shows as stored.
+ */
+export function captionOf(options: readonly ChoiceOption[], value: string): string {
+  return optionOf(options, value)?.caption ?? value
+}
+
+/** the option a stored value selects: its own value, or one it was stored under before */
+export function optionOf<T extends ChoiceOption>(options: readonly T[], value: string): T | undefined {
+  return options.find((o) => o.value === value) ?? options.find((o) => o.formerly?.includes(value))
+}
+
+/**
+ * An overlay field's text as the list shows it: each comma-separated piece that is a former
+ * wording of an option shows as the option's caption now; typed text stays as typed.
+ */
+export function overlayText(text: string, options: readonly OverlayOption[]): string {
+  if (!options.some((o) => o.formerly?.length)) return text
+  return text
+    .split(LIST_SEPARATOR)
+    .map((piece) => options.find((o) => o.formerly?.includes(piece))?.caption ?? piece)
+    .join(LIST_SEPARATOR)
 }
 
 /** one line: the label and a date of the record */

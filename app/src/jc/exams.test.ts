@@ -3,7 +3,7 @@ import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { chartInput, plotSeries } from '@/records/chart'
 import type { RecordType } from '@/records/types'
-import { db, ggn, sgn, xcg, zsmy } from '../../../shared/jc'
+import { cgz, ct, db, ggn, sgn, xcg, xjc, zsmy } from '../../../shared/jc'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
@@ -27,7 +27,7 @@ const REQUIRED: Array<[RecordType, Array<[string, string, 'number' | 'text']>]> 
     xcg,
     [
       ['rbc', 'RBC不能为空！', 'number'],
-      ['hct', 'HTC不能为空！', 'number'],
+      ['hct', 'HCT不能为空！', 'number'],
       ['esr', 'ESR不能为空！', 'number'],
       ['neu', 'NEU不能为空！', 'number'],
       ['zxxb', '中性粒细胞百分比不能为空！', 'number'],
@@ -52,9 +52,9 @@ const REQUIRED: Array<[RecordType, Array<[string, string, 'number' | 'text']>]> 
   [
     zsmy,
     [
-      ['lgg', '血清lgg不能为空！', 'text'],
-      ['lgm', '血清lgm不能为空！', 'text'],
-      ['lga', '血清lga不能为空！', 'text'],
+      ['lgg', '血清IgG不能为空！', 'text'],
+      ['lgm', '血清IgM不能为空！', 'text'],
+      ['lga', '血清IgA不能为空！', 'text'],
     ],
   ],
   [db, [['crp', 'C反应蛋白不能为空！', 'text']]],
@@ -169,6 +169,14 @@ it.each([
     },
   ],
   ['肾功能', sgn, CHART[2], { 肌酐: 80, 尿素氮: 5, 尿酸: 305 }],
+  // text fields take any text: one kept with a decimal comma is drawn at its value
+  [
+    '自身免疫性抗体',
+    zsmy,
+    { lgg: '12,5', lgm: '1.5', lga: '2' },
+    { 血清IgG: 12.5, 血清IgM: 14, 血清IgA: 16 },
+  ],
+  ['C反应蛋白', db, { crp: '4,5' }, { C反应蛋白: 4.5 }],
 ])('the %s chart draws each line at its stack’s running total, in legend order', (_, type, point, drawn) => {
   const plotted = plotSeries(chartInput([point], type.chart ?? []))
   expect(Object.fromEntries(plotted.map((s) => [s.name, s.plotted[0]]))).toEqual(drawn)
@@ -192,4 +200,223 @@ it('the hub shows the eight tiles in order, captions broken in place, each openi
   ])
   await kit.tap(hub, '自身免疫性抗体')
   await kit.until(() => kit.run.screen('jc/zsmy'))
+})
+
+const NB = '\u00a0'
+// what a list item shows for a kept record: each value a space before its unit, "—" for none
+const LIST_ROWS: Array<[string, RecordType, Record<string, string>, Array<[string, string]>]> = [
+  [
+    '血常规',
+    xcg,
+    { hct: '40', zxxb: '60', lbxb: '30', rbc: '4.5', neu: '3', esr: '12' },
+    [
+      ['红细胞压积(HCT)', `40${NB}%`],
+      ['中性粒细胞百分比', `60${NB}%`],
+      ['淋巴细胞百分比', `30${NB}%`],
+      ['红细胞(RBC)', `4.5${NB}10^12/L`],
+      ['中性粒细胞绝对值(NEU)', `3${NB}10^9/L`],
+    ],
+  ],
+  [
+    '肝功能',
+    ggn,
+    { alt: '20', ast: '25', jxlsm: '80', gaxztm: '30', tp: '70', alb: '40', glb: '30', tbil: '15' },
+    [
+      ['谷丙转氨酶(ALT)', `20${NB}U/L`],
+      ['谷草转氨酶(AST)', `25${NB}U/L`],
+      ['碱性磷酸酶', `80${NB}U/L`],
+      ['谷氨酰转肽酶', `30${NB}U/L`],
+      ['总蛋白(TP)', `70${NB}g/L`],
+      ['白蛋白(ALB)', `40${NB}g/L`],
+      ['球蛋白(GLB)', `30${NB}g/L`],
+      ['总胆红素(TBil)', `15${NB}umol/L`],
+      // kept without a value (before the form required one)
+      ['间接胆红素(CBI)', '—'],
+      ['直接胆红素(DBI)', '—'],
+    ],
+  ],
+  [
+    '自身免疫性抗体',
+    zsmy,
+    {
+      lgg: '12',
+      lgm: '1.5',
+      lga: '2',
+      lfsyz: '',
+      ...Object.fromEntries(['ccp', 'mcv', 'p68', 'acf', 'aka', 'apf'].map((n) => [n, '阴性'])),
+      hla: '阳性',
+      rxs: ' ',
+    },
+    [
+      ['血清(IgG)', `12${NB}g/L`],
+      ['血清(IgM)', `1.5${NB}g/L`],
+      ['血清(IgA)', `2${NB}g/L`],
+      ['类风湿因子', '—'],
+      ['抗CCP抗体', '阴性'],
+      ['抗修饰型瓜氨酸化波形蛋白(MCV)抗体', '阴性'],
+      ['抗P68抗体', '阴性'],
+      ['抗瓜氨酸化纤维蛋白原(ACF)抗体', '阴性'],
+      ['抗角蛋白抗体(AKA)', '阴性'],
+      ['抗核周因子(APF)抗体', '阴性'],
+      ['HLA-B27', '阳性'],
+      ["抗链球菌溶血素'o'", '—'],
+    ],
+  ],
+  ['C反应蛋白', db, { crp: '<6' }, [['C反应蛋白(CRP)', `<6${NB}mg/L`]]],
+  [
+    '肾功能',
+    sgn,
+    { jg: '80', nsd: '5.2', ns: '300' },
+    [
+      ['肌酐', `80${NB}umol/L`],
+      ['尿素氮', `5.2${NB}mmol/L`],
+      ['尿酸', `300${NB}umol/L`],
+    ],
+  ],
+  [
+    'X线检查',
+    xjc,
+    { dqgj: '正常(0级)', qtbx: '' },
+    [
+      ['骶髂关节病变程度', '正常(0级)'],
+      ['其他表现', '—'],
+    ],
+  ],
+  [
+    'X线检查 kept under the former wordings',
+    xjc,
+    { dqgj: '有轻度骶髂关节炎(III级)', qtbx: '锥小关节炎模糊,骨桥形成' },
+    [
+      ['骶髂关节病变程度', '有中度骶髂关节炎(III级)'],
+      ['其他表现', '椎小关节炎模糊,骨桥形成'],
+    ],
+  ],
+  [
+    'CT检查',
+    ct,
+    { text: '腰椎生理曲度变直\n骶髂关节面模糊' },
+    [['检查结果', '腰椎生理曲度变直 骶髂关节面模糊']],
+  ],
+]
+
+it.each(LIST_ROWS)('a %s list item shows each value with its unit', async (_, type, record, rows) => {
+  const kit = await openKit()
+  await kit.open(type.frame)
+  const list = await kit.until(() => kit.run.screen(type.screens.list))
+  await kit.until(() => kit.net.waiting(type.paths.list).length)
+  kit.net.answer(type.paths.index, 1)
+  kit.net.answer(type.paths.list, [{ id: 1, ctime: '2026-3-1', cname: '', ...record }])
+  const item = await kit.until(() => list.querySelector('.record-list__item'))
+  expect([...item.querySelectorAll('tr')].map((tr) => [...tr.children].map((c) => c.textContent))).toEqual(
+    rows,
+  )
+})
+
+// form rows whose wording or unit a report would contradict
+const FORM_ROWS: Array<[RecordType, string, string, string]> = [
+  [xcg, 'rbc', '红细胞(RBC)：', '10^12/L'],
+  [xcg, 'esr', '红细胞沉降率(ESR)：', 'mm/h'],
+  [xcg, 'neu', '中性粒细胞绝对计数(NEU)：', '10^9/L'],
+  [zsmy, 'lgg', '血清IgG：', 'g/L'],
+  [zsmy, 'lgm', '血清IgM：', 'g/L'],
+  [zsmy, 'lga', '血清IgA：', 'g/L'],
+  [zsmy, 'lfsyz', '类风湿因子： 参考范围：成人<20IU/ml', 'IU/mL'],
+  [zsmy, 'mcv', '抗修饰型瓜氨酸化波形蛋白(MCV)抗体：', ''],
+  [zsmy, 'aka', '抗角蛋白抗体(AKA)：', ''],
+  [db, 'crp', 'C反应蛋白(CRP)： 参考范围：成人<6mg/l', 'mg/L'],
+  [sgn, 'nsd', '尿素氮：', 'mmol/L'],
+]
+
+it.each(FORM_ROWS.map(([t, name, ...rest]) => [t.title, name, t, ...rest] as const))(
+  'the %s form labels %s as a report does',
+  async (_, name, type, label, unit) => {
+    const kit = await openKit()
+    const form = await kit.open(type.screens.add, {}, '.record-form__body')
+    const row = form.querySelector(`[name="${name}"]`)?.closest('.form-row')
+    expect(textOf(row?.querySelector('.form-row__label') ?? null)).toBe(label)
+    expect(textOf(row?.querySelector('.form-row__unit') ?? null)).toBe(unit)
+  },
+)
+
+describe('a number field typed with a decimal comma', () => {
+  it.each([
+    ['5,2', '5.2'],
+    [' 5,25 ', '5.25'],
+    ['5.2', '5.2'],
+    [',5', '.5'],
+    ['-0,5', '-0.5'],
+  ])('%j is sent as %j', async (typed, sent) => {
+    const { kit, form } = await addForm(sgn)
+    await kit.type(form, 'jg', '80')
+    await kit.type(form, 'nsd', typed)
+    await kit.type(form, 'ns', '300')
+    await kit.tap(form, '[data-button="save"]')
+    expect(kit.net.fieldOf('SgnCheck/save', 'nsd')).toEqual([sent])
+  })
+
+  // a comma before three digits groups thousands as often as it marks decimals: no guess is sent
+  it.each(['1,200', '1,2,3', '5,'])('%j counts as no number', async (typed) => {
+    const { kit, form } = await addForm(sgn)
+    await kit.type(form, 'jg', typed)
+    await kit.tap(form, '[data-button="save"]')
+    expect(await kit.toast()).toBe('肌酐不能为空！')
+    expect(kit.net.waiting('SgnCheck/save')).toEqual([])
+  })
+})
+
+describe.each([ct, cgz])('the $title form', (type) => {
+  it('refuses a result longer than the service keeps, naming the limit, and sends one at the limit', async () => {
+    const { kit, form } = await addForm(type)
+    await kit.type(form, 'text', '骶'.repeat(4001))
+    await kit.tap(form, '[data-button="save"]')
+    expect(await kit.toast()).toBe('检查结果不能超过4000字！')
+    expect(kit.net.sent.filter((r) => r.path === type.paths.save)).toEqual([])
+    // what was typed stays for the patient to shorten
+    expect((form.querySelector('[name="text"]') as HTMLTextAreaElement).value).toHaveLength(4001)
+    await kit.type(form, 'text', '骶'.repeat(4000))
+    await kit.tap(form, '[data-button="save"]')
+    expect(kit.net.fieldOf(type.paths.save, 'text')[0]).toHaveLength(4000)
+  })
+})
+
+describe('the X-ray form', () => {
+  it('takes the focus off the typed findings while their overlay is open, and gives it back', async () => {
+    const { kit, form } = await addForm(xjc)
+    const field = form.querySelector('input[name="qtbx"]') as HTMLInputElement
+    const layer = form.querySelector('[data-overlay="qtbx"]') as HTMLElement
+    // a finger on the field focuses it (the keyboard comes up), then taps it
+    field.dispatchEvent(new Event('pointerdown'))
+    field.focus()
+    await kit.tap(form, 'input[name="qtbx"]')
+    expect(layer.style.display).not.toBe('none')
+    expect(document.activeElement).not.toBe(field)
+    expect(layer.contains(document.activeElement)).toBe(true)
+    await kit.tap(layer, '取消')
+    expect(document.activeElement).toBe(field)
+    // taps while typing place the caret; the overlay stays closed
+    field.dispatchEvent(new Event('pointerdown'))
+    await kit.tap(form, 'input[name="qtbx"]')
+    expect(layer.style.display).toBe('none')
+    await kit.type(form, 'qtbx', '骨桥形成,另见报告')
+    await kit.tap(form, '[data-button="save"]')
+    expect(kit.net.fieldOf('XjcCheck/save', 'qtbx')).toEqual(['骨桥形成,另见报告'])
+  })
+
+  it('an edit of a record kept under the former wordings selects and ticks their mended options', async () => {
+    const kit = await openKit()
+    const form = await kit.open(xjc.screens.edit, { aid: '3' }, '.record-form__body')
+    kit.net.answer('XjcCheck/edit', {
+      id: 3,
+      ctime: '2026-1-2',
+      cname: '',
+      dqgj: '有轻度骶髂关节炎(III级)',
+      qtbx: '锥小关节炎模糊',
+    })
+    const grade = form.querySelector('[name="dqgj"]') as HTMLSelectElement
+    await kit.until(() => grade.value === '有中度骶髂关节炎(III级)')
+    await kit.choose(form, 'qtbx', ['骨桥形成'])
+    await kit.tap(form, '[data-button="save"]')
+    expect(kit.net.fieldOf('XjcCheck/save', 'dqgj')).toEqual(['有中度骶髂关节炎(III级)'])
+    expect(kit.net.fieldOf('XjcCheck/save', 'qtbx')).toEqual(['椎小关节炎模糊,骨桥形成'])
+  })
 })

@@ -1,3 +1,4 @@
+import { numberText } from './form-values'
 import type { AxisRange, RecordRow, SeriesDecl } from './types'
 
 /** What a trend chart is drawn from: the x labels and, per series, one value per label. */
@@ -14,10 +15,12 @@ export interface PlottedSeries {
   values: Array<number | null>
 }
 
+/** a charted value: a number, or text read as a number field reads it (a decimal comma too) */
 function toNumber(v: unknown): number | null {
-  if (v === null || v === undefined || v === '') return null
-  const n = typeof v === 'number' ? v : Number(String(v).trim())
-  return Number.isFinite(n) ? n : null
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string') return null
+  const text = numberText(v)
+  return text === null ? null : Number(text)
 }
 
 /** the chart answer as labels and series; an answer that is not an array draws an empty chart */

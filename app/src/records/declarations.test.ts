@@ -28,8 +28,9 @@ async function fill(kit: ScreenKit, form: HTMLElement, f: FieldDecl, n: number):
       return option.value
     }
     case 'number':
-      await kit.type(form, f.name, String(n + 2))
-      return String(n + 2)
+      // every other one typed with a decimal comma, kept and shown again with a point
+      await kit.type(form, f.name, n % 2 ? `${n + 2},5` : String(n + 2))
+      return n % 2 ? `${n + 2}.5` : String(n + 2)
     case 'text': {
       const text = f.lines ? `第一行\n第二行${n}` : `文字${n}`
       await kit.type(form, f.name, text)

@@ -55,12 +55,15 @@ export class DaTi {
     return this.options[0]?.box === 'check'
   }
 
-  /** opening: tick every option whose caption is one of the field's comma-separated pieces */
+  /**
+   * opening: tick every option whose caption (or a wording it had before) is one of the field's
+   * comma-separated pieces
+   */
   open(fieldText: string): void {
     if (fieldText === '') return
     const pieces = new Set(fieldText.split(','))
     this.options.forEach((o, i) => {
-      if (pieces.has(o.caption)) this.mark(i, true)
+      if (pieces.has(o.caption) || o.formerly?.some((w) => pieces.has(w))) this.mark(i, true)
     })
   }
 

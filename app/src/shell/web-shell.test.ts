@@ -147,6 +147,28 @@ describe('dialogs', () => {
     expect(await cropped).toBeNull()
   })
 
+  it('a file the browser cannot show makes the crop screen say so, with nothing to confirm', async () => {
+    const shell = new WebShell()
+    const cropped = shell.crop(new Blob(['no picture'], { type: 'image/heic' }), {
+      aspectX: 5,
+      aspectY: 6,
+      outputX: 1000,
+      outputY: 1200,
+    })
+    await shown()
+    // the last one: an earlier test's crop screen may still be fading out
+    const screen = [...document.querySelectorAll('.kv-crop')].at(-1)
+    screen?.querySelector('.kv-crop__picture')?.dispatchEvent(new Event('error'))
+    await nextTick()
+    expect(screen?.querySelector('[role="alert"]')?.textContent).toBe('无法读取这张图片')
+    expect(screen?.querySelector('.kv-crop__hint')).toBeNull()
+    expect([...(screen?.querySelectorAll('button') ?? [])].map((b) => b.textContent?.trim())).toEqual([
+      '取消',
+    ])
+    click('.kv-crop__button')
+    expect(await cropped).toBeNull()
+  })
+
   it('the action sheet answers the chosen index, -1 when cancelled', async () => {
     const shell = new WebShell()
     const chosen = shell.actionSheet('照片', ['拍照', '从相册选择'])

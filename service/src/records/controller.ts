@@ -5,7 +5,7 @@ import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
 import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
 import type { RecordKind } from './types'
-import { chartFields, saveOrder } from '../../../shared/records/declare'
+import { chartFields, maxLengthOf, saveOrder } from '../../../shared/records/declare'
 import { attachPendingPhotos, removeRecordPhotos } from './photos'
 
 export const PAGE_SIZE = 10
@@ -180,7 +180,7 @@ export function registerRecordKind(
   shape: number,
 ): void {
   const type = kind.key
-  const max = kind.maxLength ?? 500
+  const max = maxLengthOf(kind)
   const G = kind.group
   const date = kind.date.name
   const stored = kind.kept.map((k) => k.stored)

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { describeStores, get, post, type TestService } from '../../test/stores'
 import { RECORD_TYPES } from '../../../shared/records/catalogue'
-import { saveFields, type FieldDecl, type RecordType } from '../../../shared/records/declare'
+import { maxLengthOf, saveFields, type FieldDecl, type RecordType } from '../../../shared/records/declare'
 import { trea } from '../../../shared/zl/trea'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
@@ -71,6 +71,36 @@ describeStores(
         expect(((await send(service(), type, 'list')({ uuid: device, p: 1 }, headers)) as Row[]).length).toBe(
           1,
         )
+      },
+    )
+
+    it.each(RECORD_TYPES.map((t) => [t.group, t] as const))(
+      '%s keeps a text as long as its forms allow and refuses a longer one',
+      async (_, type) => {
+        const device = service().device()
+        const headers = { 'X-Device-Id': device }
+        // a field the patient fills: not a score the save computes, nor one it sends empty
+        const field = type.kept.find(
+          (k) => !type.score?.fields.includes(k.sent) && !type.blank?.includes(k.sent),
+        )!
+        const name = field.sent
+        const save = (length: number) =>
+          send(
+            service(),
+            type,
+            'save',
+          )(
+            saveFields(
+              type,
+              { uuid: device, uid: '', uname: '' },
+              { ctime: '2026-1-1', [name]: '骶'.repeat(length) },
+            ),
+            headers,
+          )
+        expect(await save(maxLengthOf(type) + 1)).toBe(-1)
+        expect(await save(maxLengthOf(type))).not.toBe(-1)
+        const [kept] = (await send(service(), type, 'list')({ uuid: device, p: 1 }, headers)) as Row[]
+        expect(String(kept[field.stored])).toHaveLength(maxLengthOf(type))
       },
     )
 
