@@ -15,7 +15,8 @@ export const diag = defineRecordType({
     dateField('qtime', '确诊时间:', { required: '确诊时间不能为空！' }),
     // sent as `ff`, kept and answered as `method`
     textField('ff', '确诊方法:', { required: '确诊方法不能为空！', answerName: 'method' }),
-    textField('type', '诊断类型:', { required: '确诊类型不能为空！' }),
+    // the toast names the field as its label does: what was diagnosed, not how it was confirmed
+    textField('type', '诊断类型:', { required: '诊断类型不能为空！' }),
   ],
   uuidLast: true,
   saveAnswer: 'one',
