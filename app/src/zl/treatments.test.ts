@@ -215,3 +215,26 @@ it('a diagnosis without its type is refused in the words of its label', async ()
   await kit.tap(form, '[data-button="save"]')
   expect(await kit.toast()).toBe('诊断类型不能为空！')
 })
+
+it('the dates of an illness open years back and reach no later than today; a date held opens there', async () => {
+  const kit = await openKit()
+  kit.shell.script.pickDate = () => null
+  const today = new Date(kit.shell.clock.now())
+  const form = await kit.open('zd/edit', { aid: '3' }, '.record-form__body')
+  kit.net.answer('diag/edit', { id: 3, ctime: '', qtime: '2012-6-1', method: 'MRI', type: '强直性脊柱炎' })
+  await kit.run.settle()
+  await kit.tap(form, 'input[name="ctime"]')
+  await kit.tap(form, 'input[name="qtime"]')
+  const treatment = await kit.open('zl/add', {}, '.record-form__body')
+  await kit.tap(treatment, 'input[name="ztime"]')
+  expect(kit.shell.calls.filter((c) => c.kind === 'pickDate')).toEqual([
+    {
+      kind: 'pickDate',
+      initial: new Date(today.getFullYear() - 10, today.getMonth(), today.getDate()),
+      latest: today,
+    },
+    { kind: 'pickDate', initial: new Date(2012, 5, 1), latest: today },
+    // a treatment's day is near: the picker opens at today, as it always did
+    { kind: 'pickDate' },
+  ])
+})
