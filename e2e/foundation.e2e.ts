@@ -102,7 +102,7 @@ test('the five tabs switch without reloading, and the back key closes the screen
     assert.equal(shown, 1, `only ${id} shows`)
   }
   // the home tab, shown again, only counts the records anew
-  await page.waitForLoadState('networkidle')
+  for (let i = 0; i < 100 && requests.length === 0; i++) await page.waitForTimeout(20)
   assert.deepEqual(requests, ['/home/index/counts'])
 
   // the search button opens a screen; the phone's back key closes it and the home screen stays
