@@ -12,6 +12,17 @@ async function counts(page: Page): Promise<string[]> {
   return home.locator('.home__tile-count').allTextContents()
 }
 
+/** waits until the record tiles show these counts */
+async function shownCounts(page: Page, shown: string): Promise<void> {
+  await page.waitForFunction(
+    (want) =>
+      Array.from(document.querySelectorAll('[data-screen="indexn"] .home__tile-count'))
+        .map((e) => e.textContent)
+        .join() === want,
+    shown,
+  )
+}
+
 async function pickDate(form: Locator, name: string): Promise<void> {
   await form.locator(`input[name="${name}"]`).click()
   await form.page().locator('.van-picker__confirm').click()
@@ -28,7 +39,7 @@ async function choose(form: Locator, name: string, caption: string): Promise<voi
 describeStacks(
   (s) => (stack = s),
   () => {
-    test('a diagnosis and a treatment from the home screen, added and edited; the home counts follow', async () => {
+    test('a diagnosis and a treatment from the home screen, added and edited; the home counts follow on coming back', async () => {
       const { page } = await stack.phone()
       await page.goto(stack.origin)
       await passGuide(page)
@@ -63,6 +74,7 @@ describeStacks(
       await diagnoses.getByText('中轴型脊柱关节炎', { exact: true }).waitFor()
       await screen(page, 'zd/index').getByLabel('返回').click()
       await screen(page, 'zd/index').waitFor({ state: 'detached' })
+      await shownCounts(page, '0条,1条,0条')
 
       // treatment, its product from the catalogue
       await home.getByText('治疗记录', { exact: true }).click()
@@ -96,15 +108,10 @@ describeStacks(
         '1天2次\u00a0\u00a0口服\u00a0\u00a0mg/次',
       )
 
-      // the home screen counts anew at its next start
-      await page.reload()
-      await screen(page, 'indexn').getByText('Ostrelle健康管理').waitFor()
-      await page.waitForFunction(
-        () =>
-          Array.from(document.querySelectorAll('[data-screen="indexn"] .home__tile-count'))
-            .map((e) => e.textContent)
-            .join() === '0条,1条,1条',
-      )
+      // back on the home tab, its tiles count the new records
+      await screen(page, 'zl/index').getByLabel('返回').click()
+      await screen(page, 'zl/index').waitFor({ state: 'detached' })
+      await shownCounts(page, '0条,1条,1条')
     })
 
     test('the past history and the related diseases, each saved and found again at the next opening', async () => {

@@ -15,10 +15,12 @@ after(async () => {
 const TITLE = 'Ostrelle健康管理'
 
 /** requests to the record service, counted as they leave the page */
-function countRecordRequests(page: Page): { count: number } {
-  const seen = { count: 0 }
+/** the record operations the page asks for from now on, by path */
+function recordRequests(page: Page): string[] {
+  const seen: string[] = []
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname.toLowerCase().startsWith('/home/')) seen.count++
+    const path = new URL(r.url()).pathname.toLowerCase()
+    if (path.startsWith('/home/')) seen.push(path)
   })
   return seen
 }
@@ -82,10 +84,10 @@ test('the five tabs switch without reloading, and the back key closes the screen
   const home = page.locator('[data-screen="indexn"]')
   await home.locator('.home__article').first().waitFor()
   // every tab did its start-up at once (the hidden ones are created one by one after the first
-  // paint); from here on nothing is fetched again by switching
+  // paint); from here on switching starts none again
   await page.locator('[data-screen="wd"]').waitFor({ state: 'attached' })
   await page.waitForLoadState('networkidle')
-  const requests = countRecordRequests(page)
+  const requests = recordRequests(page)
 
   const headers: Record<string, string> = { indexn: TITLE, zx: '资讯', jk: '健康', wd: '问答' }
   for (const id of ['zx', 'jk', 'my', 'wd', 'wd', 'indexn']) {
@@ -99,7 +101,9 @@ test('the five tabs switch without reloading, and the back key closes the screen
       .evaluateAll((layers) => layers.filter((l) => (l as HTMLElement).style.display !== 'none').length)
     assert.equal(shown, 1, `only ${id} shows`)
   }
-  assert.equal(requests.count, 0)
+  // the home tab, shown again, only counts the records anew
+  for (let i = 0; i < 100 && requests.length === 0; i++) await page.waitForTimeout(20)
+  assert.deepEqual(requests, ['/home/index/counts'])
 
   // the search button opens a screen; the phone's back key closes it and the home screen stays
   await home.getByLabel('搜索').click()

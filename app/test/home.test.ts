@@ -101,6 +101,66 @@ describe('record counts', () => {
   })
 })
 
+describe('record counts on coming back', () => {
+  /** a service whose counts the test sets, each answer held until the test lets it go */
+  function countingShell() {
+    const asked: Array<(counts: number[]) => void> = []
+    const shell = new MemoryShell((req) =>
+      operation(req) === 'index/counts'
+        ? new Promise<HttpResponse>((resolve) =>
+            asked.push((n) => resolve({ status: 200, text: JSON.stringify(n) })),
+          )
+        : new Promise<HttpResponse>(() => undefined),
+    )
+    return { shell, asked }
+  }
+
+  it('are asked again when the screens above close and when the tab shows again, not before', async () => {
+    const { shell, asked } = countingShell()
+    const run = await startHome(shell)
+    const screens = run.kelvara.context.screens
+    await run.until(() => asked.length === 1)
+    asked[0]([0, 0, 0])
+    screens.open('zd/index', 'placeholder-page')
+    screens.open('zd/add', 'placeholder-page')
+    await run.settle()
+    // a save closes its form and leaves the list above the home tab
+    screens.close('zd/add')
+    await run.settle()
+    expect(asked).toHaveLength(1)
+    screens.close('zd/index')
+    await run.until(() => asked.length === 2)
+    asked[1]([0, 1, 0])
+    await run.until(() => counts(run)[1] === '1条')
+
+    screens.hide('indexn')
+    screens.show('my')
+    await run.settle()
+    expect(asked).toHaveLength(2)
+    screens.hide('my')
+    screens.show('indexn')
+    await run.until(() => asked.length === 3)
+    asked[2]([0, 1, 1])
+    await run.until(() => counts(run)[2] === '1条')
+  })
+
+  it('an answer overtaken by a later one leaves the later numbers', async () => {
+    const { shell, asked } = countingShell()
+    const run = await startHome(shell)
+    const screens = run.kelvara.context.screens
+    await run.until(() => asked.length === 1)
+    screens.open('zl/index', 'placeholder-page')
+    await run.settle()
+    screens.close('zl/index')
+    await run.until(() => asked.length === 2)
+    asked[1]([0, 0, 2])
+    await run.until(() => counts(run)[2] === '2条')
+    asked[0]([0, 0, 0])
+    await run.settle()
+    expect(counts(run)).toEqual(['0条', '0条', '2条'])
+  })
+})
+
 it('a reload drops the answers still on their way to the run before it', async () => {
   const pending: Array<(text: string) => void> = []
   const shell = new MemoryShell((req) =>

@@ -78,7 +78,8 @@ it('the main frame creates its five tabs once, hidden but the home screen, and s
     expect(bar(id)?.classList.contains('van-tabbar-item--active')).toBe(true)
   }
   expect(screens.children('index').map((t) => t.generation)).toEqual(generations)
-  expect(requests.length).toBe(asked)
+  // no tab started again; the home tab, shown again, only counted the records anew
+  expect(requests.slice(asked).map((r) => new URL(r.url).pathname)).toEqual(['/home/index/counts'])
   expect(screens.children('index')).toHaveLength(5)
 })
 

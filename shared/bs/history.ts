@@ -1,7 +1,30 @@
-import { defineDeviceRecord } from '../records/declare'
+import { defineDeviceRecord, LIST_SEPARATOR, selectedOptions } from '../records/declare'
 
 /** the relatives a family history names, in the order the screen lists them */
-export const RELATIONS = ['祖父', '祖母', '外祖母', '舅舅/姨妈', '姑姑/叔叔父亲', '母亲', '兄弟姐妹', '子女']
+export const RELATIONS = [
+  '祖父',
+  '祖母',
+  '外祖母',
+  '舅舅/姨妈',
+  '姑姑/叔叔',
+  '父亲',
+  '母亲',
+  '兄弟姐妹',
+  '子女',
+]
+
+/**
+ * Options the list once ran together into one: a history kept with the joined one selects each of
+ * them, as the patient ticked a box that stood for both. Saved again, it keeps them apart.
+ */
+const JOINED_BEFORE: Record<string, string[]> = { '姑姑/叔叔父亲': ['姑姑/叔叔', '父亲'] }
+
+/** the relatives a kept relation field selects, in list order, an option of before read as it meant */
+export function storedRelations(text: unknown): string[] {
+  if (typeof text !== 'string') return []
+  const pieces = text.split(LIST_SEPARATOR).flatMap((piece) => JOINED_BEFORE[piece] ?? [piece])
+  return selectedOptions(pieces.join(LIST_SEPARATOR), RELATIONS)
+}
 
 export const YES = '有'
 export const NO = '无'

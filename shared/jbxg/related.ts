@@ -3,6 +3,7 @@ import {
   choice,
   defineDeviceRecord,
   overlay,
+  numberField,
   textField,
   type ChoiceOption,
   type FieldDecl,
@@ -25,8 +26,9 @@ const inside = (field: string, value: '是' | '有') => ({ shownWhen: { field, v
  * lives inside the drinking group.
  */
 export const RELATED_ROWS: FieldDecl[] = [
-  textField('height', '身高：', { unit: 'cm' }),
-  textField('weight', '体重：', { unit: 'kg' }),
+  // numbers: the phone offers its number pad
+  numberField('height', '身高：', { unit: 'cm' }),
+  numberField('weight', '体重：', { unit: 'kg' }),
   { kind: 'shown', name: 'bmi', label: 'BMI：', initial: '', unit: 'kg/m^2' },
   choice('alcohol', '是否饮酒：', NO_YES),
   textField('alcoholnum', '总计饮酒时间长度：', { unit: '月', ...inside('alcohol', '是') }),
@@ -92,17 +94,31 @@ export const relatedDiseases = defineDeviceRecord({
 
 const MEASURE = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/
 
+/** the toast of a height typed in metres */
+export const HEIGHT_IN_CM = '身高请以厘米填写'
+
+/** a height of 0.5 to 2.5 is a body's height in metres, not in cm: 1.75 was meant as 175 */
+export function heightInMetres(height: string): boolean {
+  if (!MEASURE.test(height)) return false
+  const h = Number(height)
+  return h >= 0.5 && h <= 2.5
+}
+
+/** the body mass indexes a body can have: outside them a measure was mistyped */
+const BMI_RANGE = { min: 10, max: 80 }
+
 /**
  * The body mass index of a height in cm and a weight in kg, with two decimals, rounded: 175 and 70
- * give 22.86. Empty while either is empty, zero or no number, so the field never shows NaN or
- * Infinity.
+ * give 22.86. Empty while either is empty, zero or no number, for a height in metres, and when the
+ * index is none a body can have (10 to 80), so the field never shows NaN, Infinity or a typing
+ * slip as a measure.
  */
 export function bodyMassIndex(height: string, weight: string): string {
-  if (!MEASURE.test(height) || !MEASURE.test(weight)) return ''
+  if (!MEASURE.test(height) || !MEASURE.test(weight) || heightInMetres(height)) return ''
   const h = Number(height) / 100
   const w = Number(weight)
   if (!(h > 0) || !(w > 0)) return ''
-  const bmi = w / (h * h)
-  if (!Number.isFinite(bmi)) return ''
-  return (Math.round((bmi + Number.EPSILON) * 100) / 100).toFixed(2)
+  const bmi = Math.round((w / (h * h) + Number.EPSILON) * 100) / 100
+  if (!(bmi >= BMI_RANGE.min && bmi <= BMI_RANGE.max)) return ''
+  return bmi.toFixed(2)
 }

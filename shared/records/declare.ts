@@ -62,8 +62,16 @@ export interface TextField extends FieldBase {
   lines?: boolean
 }
 
+/**
+ * A day long past (when an illness began): the date picker offers no day after today and, while
+ * the field is empty, opens this many years back instead of at today.
+ */
+export interface PastDay {
+  yearsBack?: number
+}
+
 /** a second date, filled only by the date picker like the first */
-export interface DateField extends FieldBase {
+export interface DateField extends FieldBase, PastDay {
   kind: 'date'
 }
 
@@ -182,7 +190,7 @@ export interface RecordTypeDecl {
   /** request style of each operation; all are form requests unless said here */
   styles?: Partial<Record<Operation, RequestStyle>>
   /** the date field: `ctime`, "检查日期：" and its toast unless said otherwise; lists sort by it */
-  date?: Partial<{ name: string; label: string; required: string }>
+  date?: Partial<{ name: string; label: string; required: string }> & PastDay
   /** one instruction line under the date */
   intro?: string
   fields: FieldDecl[]
@@ -225,7 +233,7 @@ export interface RecordType extends RecordTypeDecl {
   screens: { list: ScreenId; add: ScreenId; edit: ScreenId }
   paths: Record<Operation, string>
   styles: Record<Operation, RequestStyle>
-  date: { name: string; label: string; required: string }
+  date: { name: string; label: string; required: string } & PastDay
   list: ListDecl & { empty: EmptyRule; startsWith: EmptyStart }
   saveAnswer: 'id' | 'one'
   /** the fields of a save after the date, in the order they go out */
@@ -282,6 +290,7 @@ export function defineRecordType(decl: RecordTypeDecl): RecordType {
     name: decl.date?.name ?? 'ctime',
     label: decl.date?.label ?? '检查日期：',
     required: decl.date?.required ?? '检查日期不能为空！',
+    ...(decl.date?.yearsBack === undefined ? {} : { yearsBack: decl.date.yearsBack }),
   }
   const formNames = decl.fields.map((f) => f.name)
   const order = decl.sendOrder ?? formNames

@@ -10,12 +10,14 @@ export const diag = defineRecordType({
   addTitle: '添加诊断',
   editTitle: '修改诊断',
   paths: { save: 'Diag/save' },
-  date: { label: '初次发病时间:', required: '初次发病时间不能为空！' },
+  // the illness began years ago, and was confirmed a few years after, as a rule
+  date: { label: '初次发病时间:', required: '初次发病时间不能为空！', yearsBack: 10 },
   fields: [
-    dateField('qtime', '确诊时间:', { required: '确诊时间不能为空！' }),
+    dateField('qtime', '确诊时间:', { required: '确诊时间不能为空！', yearsBack: 5 }),
     // sent as `ff`, kept and answered as `method`
     textField('ff', '确诊方法:', { required: '确诊方法不能为空！', answerName: 'method' }),
-    textField('type', '诊断类型:', { required: '确诊类型不能为空！' }),
+    // the toast names the field as its label does: what was diagnosed, not how it was confirmed
+    textField('type', '诊断类型:', { required: '诊断类型不能为空！' }),
   ],
   uuidLast: true,
   saveAnswer: 'one',

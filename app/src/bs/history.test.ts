@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits } from '../../test/screen-kit'
-import { RELATIONS } from '../../../shared/bs/history'
-import { selectedOptions } from '../../../shared/records/declare'
+import { storedRelations } from '../../../shared/bs/history'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('@/bs/pages')),
@@ -18,14 +17,18 @@ describe('the relatives a stored history names', () => {
     ['母亲,母亲', ['母亲']],
     [' 母亲', []],
     [',', []],
-    ['舅舅/姨妈,姑姑/叔叔父亲', ['舅舅/姨妈', '姑姑/叔叔父亲']],
+    ['舅舅/姨妈,姑姑/叔叔', ['舅舅/姨妈', '姑姑/叔叔']],
+    ['父亲,母亲', ['父亲', '母亲']],
+    // kept while the list ran "姑姑/叔叔" and "父亲" together
+    ['姑姑/叔叔父亲', ['姑姑/叔叔', '父亲']],
+    ['子女,姑姑/叔叔父亲,父亲', ['姑姑/叔叔', '父亲', '子女']],
   ])('%j selects %j', (text, selected) => {
-    expect(selectedOptions(text, RELATIONS)).toEqual(selected)
+    expect(storedRelations(text)).toEqual(selected)
   })
 
   it('selects nothing from what is no text', () => {
-    expect(selectedOptions(null, RELATIONS)).toEqual([])
-    expect(selectedOptions(undefined, RELATIONS)).toEqual([])
+    expect(storedRelations(null)).toEqual([])
+    expect(storedRelations(undefined)).toEqual([])
   })
 })
 
@@ -91,5 +94,38 @@ describe('the past history screen', () => {
       ['qzgx[]', '子女'],
       ['tt', '有'],
     ])
+  })
+})
+
+describe('the past history rows', () => {
+  it('flip their switch once wherever tapped: the caption, the row, the switch itself', async () => {
+    const kit = await openKit()
+    const screen = await kit.open('bs/index', {}, '.history')
+    kit.net.answer('case/index', 0)
+    await kit.run.settle()
+    const seen: Array<boolean | undefined> = []
+    for (const target of [
+      '[data-row="qzjzs"] .van-cell__title span',
+      '[data-row="qzjzs"]',
+      '[data-switch="qzjzs"]',
+    ]) {
+      await kit.tap(screen, target)
+      seen.push(isOn(screen, 'qzjzs'))
+    }
+    expect(seen).toEqual([true, false, true])
+    expect(relationRowShown(screen, 'qzgx')).toBe(true)
+    await kit.tap(screen, '[data-relations="qzgx"] .van-checkbox:nth-child(6) .van-checkbox__label')
+    expect(checked(screen, 'qzgx')).toEqual(['父亲'])
+  })
+
+  it('a history kept with "姑姑/叔叔父亲" shows both relatives and saves them apart', async () => {
+    const kit = await openKit()
+    const screen = await kit.open('bs/index', {}, '.history')
+    kit.net.answer('case/index', { ...Object.fromEntries(ALL_NO), lfsjzs: '有', lfsgx: '姑姑/叔叔父亲,子女' })
+    await kit.run.settle()
+    expect(checked(screen, 'lfsgx')).toEqual(['姑姑/叔叔', '父亲', '子女'])
+    await kit.tap(screen, '[data-button="save"]')
+    const fields = kit.net.waiting('case/save')[0].fields
+    expect(fields.filter(([n]) => n === 'lfsgx[]').map(([, v]) => v)).toEqual(['姑姑/叔叔', '父亲', '子女'])
   })
 })

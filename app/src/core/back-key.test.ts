@@ -247,6 +247,36 @@ describe('back key', () => {
     await pressDown(world)
   })
 
+  it('a screen that asks before it is left keeps its entry while the patient stays, and goes when they leave', async () => {
+    const world = setup()
+    world.screens.open('jywj/add')
+    let answer: (go: boolean) => void = () => undefined
+    world.screens.guardLeaving('jywj/add', () => {
+      world.overlays.open.push('question')
+      return new Promise<boolean>((resolve) => {
+        answer = (go) => {
+          world.overlays.close('question')
+          resolve(go)
+        }
+      })
+    })
+    await settle()
+    world.history.press()
+    await settle()
+    expect(layers(world)).toEqual(['question', 'jywj/add'])
+    expect(world.history.below).toBe(2)
+    answer(false)
+    await settle()
+    expect(layers(world)).toEqual(['jywj/add'])
+    expect(world.history.below).toBe(1)
+    world.history.press()
+    await settle()
+    answer(true)
+    await settle()
+    expect(layers(world)).toEqual([])
+    expect([world.history.below, world.history.left]).toEqual([0, false])
+  })
+
   it('a forward press goes back down to the layers that are open', async () => {
     const world = setup()
     world.screens.open('search/index')

@@ -65,7 +65,8 @@ export function wireBackKey(
     if (overlays.dismissTop()) return
     const list = closable()
     const top = list[list.length - 1]
-    if (top) screens.close(top.id)
+    // the patient leaves it, as by its back arrow: a screen that would drop answers asks first
+    if (top) screens.leave(top.id)
   }
 
   function settle(): void {

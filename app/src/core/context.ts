@@ -23,6 +23,8 @@ export interface ScreenContext extends AppContext {
   timers: RunTimers
   /** close this screen with the slide-out */
   close(): void
+  /** the patient leaves this screen (its back arrow): a guard of it may ask first */
+  leave(): void
 }
 
 export interface RunTimers {

@@ -44,6 +44,9 @@ export interface ScreenEntry {
 
 export const CLOSE_ANIMATION_MS = 250
 
+/** asked before the patient leaves a screen; false keeps it open */
+export type LeaveGuard = () => boolean | Promise<boolean>
+
 /**
  * Keeps the open screens. Screens are rendered as layers in the order they were opened; a
  * sub-screen is rendered inside its frame. Screens meet only through params, reload by id,
@@ -53,6 +56,9 @@ export class ScreenManager {
   readonly entries: ScreenEntry[] = reactive([])
   private serial = 0
   private opened = 0
+  /** by opening, not by id: a screen opened again under the id has no guard of the one before */
+  private readonly guards = new WeakMap<ScreenEntry, LeaveGuard>()
+  private readonly asking = new WeakSet<ScreenEntry>()
 
   constructor(
     private readonly onWaiting: (loading: boolean) => void = () => undefined,
@@ -110,6 +116,45 @@ export class ScreenManager {
       // the id may have been opened again while this one slid out: only the closed screen leaves
       if (this.entries.includes(entry)) this.remove(id)
     }, CLOSE_ANIMATION_MS)
+  }
+
+  /**
+   * What the screen open under this id asks before the patient leaves it by its back arrow or the
+   * back key; a screen closing itself (after a save) is not asked. Gives the function that takes
+   * the guard away again.
+   */
+  guardLeaving(id: ScreenId, guard: LeaveGuard): () => void {
+    const entry = this.find(id)
+    if (!entry) return () => undefined
+    this.guards.set(entry, guard)
+    return () => {
+      if (this.guards.get(entry) === guard) this.guards.delete(entry)
+    }
+  }
+
+  /**
+   * The patient leaves a screen: it closes at once unless it has a guard, which may keep it open.
+   * While its question is up, a second leave asks nothing more.
+   */
+  leave(id: ScreenId): void {
+    const entry = this.find(id)
+    if (!entry) return
+    const guard = this.guards.get(entry)
+    if (!guard) {
+      this.close(id)
+      return
+    }
+    if (this.asking.has(entry)) return
+    this.asking.add(entry)
+    void Promise.resolve()
+      .then(guard)
+      .then(
+        (go) => {
+          this.asking.delete(entry)
+          if (go && this.find(id) === entry) this.close(id)
+        },
+        () => this.asking.delete(entry),
+      )
   }
 
   show(id: ScreenId, animation: { duration: number } = { duration: 0 }): void {

@@ -22,6 +22,14 @@ describe('the body mass index', () => {
     ['175cm', '70', ''],
     ['-175', '70', ''],
     ['1e3', '70', ''],
+    // metres are no cm, and no body has an index below 10 or above 80: a measure was mistyped
+    ['1.75', '70', ''],
+    ['0.5', '0.01', ''],
+    ['175', '7', ''],
+    ['175', '700', ''],
+    ['100', '10', '10.00'],
+    ['100', '80', '80.00'],
+    ['100', '80.01', ''],
   ])('of %j cm and %j kg is %j', (height, weight, bmi) => {
     expect(bodyMassIndex(height, weight)).toBe(bmi)
   })
@@ -86,6 +94,24 @@ describe('the related diseases screen', () => {
     await kit.type(screen, 'height', '0')
     await kit.tap(screen, '[name="bmi"]')
     expect(value(screen, 'bmi')).toBe('')
+  })
+
+  it('asks for the height and the weight on the number pad, and refuses a height in metres', async () => {
+    const { kit, screen } = await opened(0)
+    expect(
+      ['height', 'weight'].map((n) => screen.querySelector(`[name="${n}"]`)?.getAttribute('inputmode')),
+    ).toEqual(['decimal', 'decimal'])
+    await kit.type(screen, 'weight', '70')
+    await kit.type(screen, 'height', '1.75')
+    screen.querySelector('[name="height"]')!.dispatchEvent(new Event('blur'))
+    expect(await kit.toast()).toBe('身高请以厘米填写')
+    expect(value(screen, 'bmi')).toBe('')
+    await kit.tap(screen, '[data-button="save"]')
+    expect(await kit.toast()).toBe('身高请以厘米填写')
+    expect(kit.net.waiting('jwbs/save')).toEqual([])
+    await kit.type(screen, 'height', '175')
+    await kit.tap(screen, '[data-button="save"]')
+    expect(Object.fromEntries(kit.net.waiting('jwbs/save')[0].fields).height).toBe('175')
   })
 
   it('shows a group while its choice says so, and a hidden group is still sent', async () => {

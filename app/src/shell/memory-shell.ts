@@ -1,6 +1,7 @@
 import type {
   Clock,
   CropOptions,
+  DatePick,
   DownloadResult,
   HttpRequest,
   HttpResponse,
@@ -93,7 +94,7 @@ export type ShellCall =
   | { kind: 'waiting'; text: string }
   | { kind: 'waiting-closed'; text: string }
   | { kind: 'actionSheet'; title: string; options: string[] }
-  | { kind: 'pickDate' }
+  | ({ kind: 'pickDate' } & DatePick)
   | { kind: 'pickTime' }
   | { kind: 'sound'; url: string; repeatForMs?: number }
   | { kind: 'sound-stopped'; url: string }
@@ -204,8 +205,8 @@ export class MemoryShell implements Shell {
     this.calls.push({ kind: 'actionSheet', title, options })
     return this.script.actionSheet(title, options)
   }
-  async pickDate(): Promise<Date | null> {
-    this.calls.push({ kind: 'pickDate' })
+  async pickDate(options: DatePick = {}): Promise<Date | null> {
+    this.calls.push({ kind: 'pickDate', ...options })
     return this.script.pickDate()
   }
   async pickTime(): Promise<PickedTime | null> {

@@ -50,6 +50,14 @@ export interface PickedTime {
   minute: number
 }
 
+/** where a date picker opens and how far it reaches */
+export interface DatePick {
+  /** the day it opens at; today without it */
+  initial?: Date
+  /** the latest day it offers */
+  latest?: Date
+}
+
 export interface SoundHandle {
   stop(): void
 }
@@ -119,7 +127,7 @@ export interface Shell {
   waiting(text: string): Waiting
   /** resolves with the chosen index, -1 when dismissed */
   actionSheet(title: string, options: string[]): Promise<number>
-  pickDate(): Promise<Date | null>
+  pickDate(options?: DatePick): Promise<Date | null>
   pickTime(): Promise<PickedTime | null>
 
   /** plays once; with `repeatForMs`, over and over until stopped, but for no longer than that */

@@ -181,6 +181,23 @@ describe('dialogs', () => {
     click('.van-action-sheet__cancel')
     expect(await cancelled).toBe(-1)
   })
+
+  it('the date picker opens at the day asked for, reaches no later than asked, and names its columns', async () => {
+    const shell = new WebShell()
+    const picked = shell.pickDate({ initial: new Date(2016, 8, 5), latest: new Date(2026, 2, 15) })
+    await shown()
+    const columns = [...document.querySelectorAll('.van-picker-column')].map((c) =>
+      [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim()),
+    )
+    expect(columns[0].slice(-2)).toEqual(['2025年', '2026年'])
+    expect([columns[1][8], columns[2][4]]).toEqual(['9月', '5日'])
+    const selected = [...document.querySelectorAll('.van-picker-column__item--selected')].map((i) =>
+      i.textContent?.trim(),
+    )
+    expect(selected).toEqual(['2016年', '9月', '5日'])
+    click('.van-picker__confirm')
+    expect(await picked).toEqual(new Date(2016, 8, 5))
+  })
 })
 
 describe('sound', () => {

@@ -4,6 +4,7 @@ import type { OverlayProps } from 'vant'
 import type {
   Clock,
   CropOptions,
+  DatePick,
   DownloadResult,
   HttpRequest,
   HttpResponse,
@@ -95,6 +96,27 @@ export function notificationTag(n: LocalNotification): string {
 
 function pad(n: number): string {
   return String(n).padStart(2, '0')
+}
+
+/** the first day a date picker offers */
+const FIRST_DAY = new Date(1900, 0, 1)
+
+/**
+ * The days a date picker offers (from 1900 to ten years ahead, or to the latest day asked for) and
+ * the one it opens at: the day asked for, else today, kept inside them.
+ */
+export function dateRange(now: Date, options: DatePick): { minDate: Date; maxDate: Date; opensAt: Date } {
+  const maxDate = options.latest ?? new Date(now.getFullYear() + 10, 11, 31)
+  const wanted = options.initial ?? now
+  const opensAt = wanted < FIRST_DAY ? FIRST_DAY : wanted > maxDate ? maxDate : wanted
+  return { minDate: FIRST_DAY, maxDate, opensAt }
+}
+
+/** a date picker's columns read "2016年", "9月", "5日" */
+export function dateColumnText(type: string, option: { text?: string | number }): typeof option {
+  const unit = ({ year: '年', month: '月', day: '日' } as Record<string, string>)[type]
+  if (unit && option.text !== undefined) option.text = `${Number(option.text)}${unit}`
+  return option
 }
 
 /** The shell of the app in a browser: Vant for the dialogs, browser APIs for the rest. */
@@ -237,10 +259,11 @@ export class WebShell implements Shell {
     )
   }
 
-  async pickDate(): Promise<Date | null> {
+  async pickDate(options: DatePick = {}): Promise<Date | null> {
     const { DatePicker, Popup } = loadedParts ?? (await overlayParts())
     const now = new Date()
-    const value = ref([String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())])
+    const { minDate, maxDate, opensAt } = dateRange(now, options)
+    const value = ref([String(opensAt.getFullYear()), pad(opensAt.getMonth() + 1), pad(opensAt.getDate())])
     return mountOverlay<Date | null>(
       (show, finish) =>
         this.bottomPopup(Popup, show.value, finish, '选择日期', () =>
@@ -248,8 +271,9 @@ export class WebShell implements Shell {
             modelValue: value.value,
             'onUpdate:modelValue': (v: string[]) => (value.value = v),
             title: '选择日期',
-            minDate: new Date(1900, 0, 1),
-            maxDate: new Date(now.getFullYear() + 10, 11, 31),
+            minDate,
+            maxDate,
+            formatter: dateColumnText,
             onConfirm: ({ selectedValues }: { selectedValues: string[] }) => {
               const [y, m, d] = selectedValues.map(Number)
               finish(new Date(y, m - 1, d))

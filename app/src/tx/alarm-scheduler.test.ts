@@ -51,6 +51,7 @@ function alarm(answer: (s: Sent, arm: number) => unknown) {
       },
     },
     close: () => undefined,
+    leave: () => undefined,
   }
   const rung = () => shell.callsOf('confirm').map((c) => c.message)
   return {

@@ -85,13 +85,71 @@ describe('the treatment form', () => {
       ['dose', '50'],
       ['chap', 'mg/次'],
       ['channel', '口服'],
+      ['othername', ''],
     ])
     save.answer(7)
     expect(await kit.toast()).toBe('修改成功！')
   })
+
+  it('offers the intervals of the biologics, and "其他" opens a field for the medicine\'s name', async () => {
+    const kit = await openKit()
+    kit.shell.script.pickDate = () => new Date(2026, 2, 1)
+    const form = await kit.open('zl/add', {}, '.record-form__body')
+    kit.net.answer('Medicine/index', [{ name: '阿达木单抗' }])
+    await kit.run.settle()
+    expect([...form.querySelectorAll('[data-overlay="rate"] .dati__option')].map(textOf)).toEqual([
+      '1天1次',
+      '1天2次',
+      '1天3次',
+      '1周1次',
+      '每2周1次',
+      '每4周1次',
+      '每8周1次',
+      '每3个月1次',
+    ])
+    expect(form.querySelector('[name="othername"]')).toBeNull()
+    await kit.choose(form, 'name', ['其他'])
+    await kit.type(form, 'othername', '注射用某某单抗')
+    await kit.tap(form, 'input[name="ztime"]')
+    await kit.choose(form, 'rate', ['每4周1次'])
+    await kit.type(form, 'dose', '150')
+    await kit.choose(form, 'chap', ['mg/次'])
+    await kit.choose(form, 'channel', ['皮下注射'])
+    await kit.tap(form, '[data-button="save"]')
+    expect(kit.net.waiting('Trea/save')[0].fields.slice(3)).toEqual([
+      ['ztime', '2026-3-1'],
+      ['name', '其他'],
+      ['rate', '每4周1次'],
+      ['dose', '150'],
+      ['chap', 'mg/次'],
+      ['channel', '皮下注射'],
+      ['othername', '注射用某某单抗'],
+    ])
+  })
 })
 
 describe('the treatment list', () => {
+  it.each([
+    [
+      'a medicine entered as "其他" by its typed name',
+      { name: '其他', othername: '注射用某某单抗' },
+      '注射用某某单抗',
+    ],
+    ['one kept before names were typed as "其他"', { name: '其他' }, '其他'],
+    [
+      'a catalogue product by its name, whatever else it holds',
+      { name: '塞来昔布', othername: '旧的' },
+      '塞来昔布',
+    ],
+  ])('names %s', async (_, product, heading) => {
+    const kit = await openKit()
+    const list = await kit.open('zl/indexn')
+    await kit.until(() => kit.net.waiting('Trea/index').length > 0)
+    kit.net.answer('Trea/index', [{ ...stored, ...product }])
+    await kit.run.settle()
+    expect(textOf(list.querySelector('.folding-item__line'))).toBe(heading)
+  })
+
   it('shows the product over frequency, route and unit, two non-breaking spaces apart', async () => {
     const kit = await openKit()
     const list = await kit.open('zl/indexn')
@@ -144,4 +202,39 @@ describe('the diagnosis form', () => {
     save.answer(1)
     expect(await kit.toast()).toBe('修改成功！')
   })
+})
+
+it('a diagnosis without its type is refused in the words of its label', async () => {
+  const kit = await openKit()
+  kit.shell.script.pickDate = () => new Date(2016, 8, 5)
+  const form = await kit.open('zd/add', {}, '.record-form__body')
+  expect(textOf(form)).toContain('诊断类型:')
+  await kit.tap(form, 'input[name="ctime"]')
+  await kit.tap(form, 'input[name="qtime"]')
+  await kit.type(form, 'ff', '骶髂关节MRI')
+  await kit.tap(form, '[data-button="save"]')
+  expect(await kit.toast()).toBe('诊断类型不能为空！')
+})
+
+it('the dates of an illness open years back and reach no later than today; a date held opens there', async () => {
+  const kit = await openKit()
+  kit.shell.script.pickDate = () => null
+  const today = new Date(kit.shell.clock.now())
+  const form = await kit.open('zd/edit', { aid: '3' }, '.record-form__body')
+  kit.net.answer('diag/edit', { id: 3, ctime: '', qtime: '2012-6-1', method: 'MRI', type: '强直性脊柱炎' })
+  await kit.run.settle()
+  await kit.tap(form, 'input[name="ctime"]')
+  await kit.tap(form, 'input[name="qtime"]')
+  const treatment = await kit.open('zl/add', {}, '.record-form__body')
+  await kit.tap(treatment, 'input[name="ztime"]')
+  expect(kit.shell.calls.filter((c) => c.kind === 'pickDate')).toEqual([
+    {
+      kind: 'pickDate',
+      initial: new Date(today.getFullYear() - 10, today.getMonth(), today.getDate()),
+      latest: today,
+    },
+    { kind: 'pickDate', initial: new Date(2012, 5, 1), latest: today },
+    // a treatment's day is near: the picker opens at today, as it always did
+    { kind: 'pickDate' },
+  ])
 })
