@@ -4,9 +4,11 @@ import { guardAddresses } from './http/addresses'
 import { guardConnections, serverTimeouts } from './http/connections'
 import { registerDispatch, BODY_LIMIT } from './http/dispatch'
 import { frameworkErrors, securityHeaders } from './http/headers'
-import { Operations, type Services } from './http/operations'
+import { Operations } from './http/operations'
+import type { Services } from './db/services'
 import { loadSettings, type Settings } from './settings'
 import { registerContent } from './content'
+import { greetMember } from './content/news'
 import { registerMember } from './member'
 import { PasswordHasher } from './member/passwords'
 import { registerRecords } from './records'
@@ -63,7 +65,10 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   const ops = new Operations()
   registerDispatch(app, ops, services)
   await registerContent(app, ops, services)
-  await registerMember(app, ops, services, new PasswordHasher(options.passwordCost))
+  await registerMember(app, ops, services, {
+    passwords: new PasswordHasher(options.passwordCost),
+    onCreated: greetMember,
+  })
   await registerRecords(app, ops, services)
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { extname, join, relative, resolve, sep } from 'node:path'
-import type { Services } from './http/operations'
+import type { Services } from './db/services'
 
 /** the built app, when it is there */
 export function defaultAppDir(): string {

@@ -2,8 +2,7 @@ import type { ScreenContext } from '@/core/context'
 import type { AppSettings } from '@/core/settings'
 import defaultPhoto from '@/assets/default-photo.svg'
 
-/** A member is known by a mobile number, tested as typed (no trimming). */
-export const MOBILE_RULE = /^[1][358][0-9]{9}$/
+export { MOBILE_RULE } from '../../../shared/my/mobile'
 
 /** `Member/register`'s answer when the code is wrong or expired */
 export const CODE_WRONG = 2

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { pageNumber } from '../http/fields'
-import { PlainText, type Operations, type Services } from '../http/operations'
+import { PlainText, type Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { registerSeedPictures, seedDemoContent } from '../seed'
 import { defaultAppDir } from '../static'
 import { articlePage, articleStatements } from './articles'

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { pageNumber, recordId, text, wholeNumber } from '../http/fields'
-import type { Member, OpContext, Operations, Services } from '../http/operations'
+import type { Member, OpContext, Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { withLimitLocks } from '../member/limits'
-import { zonedParts } from '../member/rules'
+import { zonedParts } from '../clock'
 import { PAGE_SIZE, articlePage, articleStatements } from './articles'
 import { ArticleSearch, searchWords } from './search'
 

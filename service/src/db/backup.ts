@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { copyFile, link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Services } from '../http/operations'
+import type { Services } from './services'
 
 /**
  * Backups of the SQLite store, taken while the service runs. One backup is a folder

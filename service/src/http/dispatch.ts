@@ -2,7 +2,8 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { parseFields, text } from './fields'
 import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember, validDevice } from './identity'
-import { JsonStream, JsonText, PlainText, type OpContext, type Operations, type Services } from './operations'
+import { JsonStream, JsonText, PlainText, type OpContext, type Operations } from './operations'
+import type { Services } from '../db/services'
 
 export const BODY_LIMIT = 256 * 1024
 

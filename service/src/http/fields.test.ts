@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { list, pageNumber, parseFields, recordId, text } from './fields'
+import { KnownFields, list, pageNumber, parseFields, recordId, shortText, text } from './fields'
 
 describe('request fields', () => {
   it('collects list fields in order and keeps the first of a repeated plain field', () => {
@@ -33,5 +33,28 @@ describe('request fields', () => {
   it('reads a page number from 1, anything else as the first page', () => {
     expect(pageNumber(parseFields('p=3'))).toBe(3)
     for (const raw of ['0', '-1', 'x', '']) expect(pageNumber(parseFields(`p=${raw}`))).toBe(1)
+  })
+
+  it.each([
+    ['', ''],
+    ['t=abc', 'abc'],
+    ['t=abcd', null],
+    ['t[]=a', null],
+    ['t[]=a&t[]=b', null],
+  ])('%j read as a short text of at most 3 gives %j', (encoded, value) => {
+    expect(shortText(parseFields(encoded), 't', 3)).toBe(value)
+  })
+
+  it('accepts the known names only, and logs the others without their values', () => {
+    const warned: unknown[] = []
+    const known = new KnownFields('Probe/save', ['uuid', 'ctime'])
+    const request = { log: { warn: (...args: unknown[]) => warned.push(args) } }
+    expect(known.accepts({ fields: parseFields('uuid=d&ctime=2026-3-1'), request })).toBe(true)
+    expect(known.accepts({ fields: parseFields(''), request })).toBe(true)
+    expect(warned).toEqual([])
+    expect(known.accepts({ fields: parseFields('uuid=d&secret=value&list[]=1'), request })).toBe(false)
+    expect(warned).toHaveLength(1)
+    expect(JSON.stringify(warned)).toContain('"unknown":["secret","list"]')
+    expect(JSON.stringify(warned)).not.toContain('value')
   })
 })

@@ -1,3 +1,5 @@
+import type { FastifyBaseLogger } from 'fastify'
+
 /** The fields of one request: a list field (`name[]=`) is collected under its bare name. */
 export type Fields = Record<string, string | string[]>
 
@@ -88,4 +90,40 @@ export function recordId(fields: Fields, name = 'id'): number | null {
 export function pageNumber(fields: Fields, name = 'p'): number {
   const n = wholeNumber(fields, name)
   return n !== null && n >= 1 && n <= 1_000_000 ? n : 1
+}
+
+/** a field that must be one short text: missing reads as '', a list or a longer text as null */
+export function shortText(fields: Fields, name: string, max: number): string | null {
+  const v = fields[name]
+  if (v === undefined) return ''
+  return typeof v === 'string' && v.length <= max ? v : null
+}
+
+/**
+ * The names one operation's request may carry. A request naming any other is refused whole, never
+ * kept in part: the app and the service disagree about the form, and the patient's form stays open
+ * with what was typed. The strange names (never their values) are logged, so that a disagreement
+ * is loud in every test instead of a field silently dropped.
+ */
+export class KnownFields {
+  private readonly names: ReadonlySet<string>
+
+  constructor(
+    /** the operation, as the log names it */
+    private readonly operation: string,
+    names: Iterable<string>,
+  ) {
+    this.names = new Set(names)
+  }
+
+  /** whether the request carries none but the known names */
+  accepts(ctx: { fields: Fields; request: { log: Pick<FastifyBaseLogger, 'warn'> } }): boolean {
+    const unknown = Object.keys(ctx.fields).filter((name) => !this.names.has(name))
+    if (unknown.length === 0) return true
+    ctx.request.log.warn(
+      { operation: this.operation, unknown },
+      'a request named fields its operation does not take',
+    )
+    return false
+  }
 }

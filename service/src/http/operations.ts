@@ -1,21 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import type { Store } from '../db/database'
-import type { Settings } from '../settings'
+import type { Services } from '../db/services'
 import type { Fields } from './fields'
 
 export interface Member {
   id: number
   name: string
-}
-
-export interface Services {
-  store: Store
-  db: Kysely<Database>
-  settings: Settings
-  /** the service's clock; tests fix "now" */
-  now: () => Date
 }
 
 /** What one operation sees of its request. */

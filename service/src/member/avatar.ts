@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember } from '../http/identity'
-import type { Services } from '../http/operations'
+import type { Services } from '../db/services'
 import { keepSwept, storePicture, type PictureFolder } from '../pictures/store'
 import { refuse, registerPictureUpload, type UploadHandler } from '../pictures/upload'
 

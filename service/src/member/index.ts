@@ -1,15 +1,19 @@
-import { greetMember } from '../content/news'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
 import { endSession, hashToken, startSession } from '../http/identity'
 import { text } from '../http/fields'
-import type { OpContext, Operations, Services } from '../http/operations'
+import type { OpContext, Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { sendText } from '../peers/sms-gateway'
 import { registerAvatarUpload } from './avatar'
 import { checkIn, checkinDays } from './checkins'
 import { checkCode, issueCode, useCode, type CodePurpose } from './codes'
 import { beginLogin, forgiveFailures, loginSucceeded } from './login-limit'
 import { HashingBusy, PasswordHasher } from './passwords'
-import { acceptablePassword, isMobile, localDate } from './rules'
+import { acceptablePassword } from './rules'
+import { localDate } from '../clock'
+import { isMobile } from '../../../shared/my/mobile'
 
 export const codeText = (code: number) => `您的验证码是：${code}。请不要把验证码泄露给其他人。`
 
@@ -61,11 +65,21 @@ async function rehash(
     .execute()
 }
 
+export interface MemberOptions {
+  passwords?: PasswordHasher
+  /**
+   * What a new member finds made for it (its welcome messages), run once the member is stored and
+   * before its registration is answered. The areas that own such things hand it in, so that the
+   * member area knows none of them.
+   */
+  onCreated?: (db: Kysely<Database>, memberId: number, now: Date) => Promise<void>
+}
+
 export async function registerMember(
   app: FastifyInstance,
   ops: Operations,
   services: Services,
-  passwords = new PasswordHasher(),
+  { passwords = new PasswordHasher(), onCreated }: MemberOptions = {},
 ): Promise<void> {
   ops.add('Member/sendcode', async (ctx) => {
     const name = text(ctx.fields, 'name')
@@ -110,7 +124,7 @@ export async function registerMember(
     }
     await useCode(ctx.db, name, 'register')
     const member = await memberByName(ctx, name)
-    if (member) await greetMember(ctx.db, Number(member.id), ctx.now())
+    if (member && onCreated) await onCreated(ctx.db, Number(member.id), ctx.now())
     return REGISTERED
   })
 

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest'
 import { describeStores, form, type TestService } from '../../test/stores'
+import { WELCOME_MESSAGES } from '../content/news'
 import { outboxOf } from '../peers/sms-gateway'
 import { CODE_TRIES, CODES_PER_CLIENT_A_DAY, CODES_PER_NUMBER_A_DAY } from './codes'
 import { FAILURES_PER_NUMBER } from './login-limit'
@@ -250,6 +251,17 @@ describeStores(
       expect(await call(get(), 'Member/index', { id: a.id }, { client: a.client })).toBe(-1)
       expect(await call(get(), 'Member/logout', {}, a.who)).toBe(1)
       expect(await call(get(), 'Member/index', { id: a.id }, a.who)).toBe(-1)
+    })
+
+    it('files the welcome messages of a member when it registers, for that member only', async () => {
+      const a = await logIn(get())
+      const titles = async (type: number) =>
+        ((await call(get(), 'msg/index', { type }, a.who)) as Array<{ title: string }>).map((m) => m.title)
+      expect([...(await titles(0)), ...(await titles(1))]).toEqual(WELCOME_MESSAGES.map((m) => m.title))
+      // a second registration files its own, and leaves the first member's as they were
+      const b = await logIn(get())
+      expect(await call(get(), 'msg/index', { type: 0 }, b.who)).toHaveLength(1)
+      expect(await titles(0)).toEqual([WELCOME_MESSAGES[0].title])
     })
 
     it('changes the password of the session’s member only and ends its other sessions', async () => {

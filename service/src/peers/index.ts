@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Operations, Services } from '../http/operations'
+import type { Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { registerChatStandIn } from './chat'
 import { registerRosterStandIn } from './roster'
 import { registerSmsStandIn } from './sms-gateway'

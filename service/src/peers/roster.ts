@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/operations'
+import type { Services } from '../db/services'
 import { parseFields, text } from '../http/fields'
-import { isMobile } from '../member/rules'
+import { isMobile } from '../../../shared/my/mobile'
 
 export const ROSTER_PATH = '/users/Member/index'
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Services } from '../http/operations'
+import type { Services } from '../db/services'
 import type { Settings } from '../settings'
 
 export const SMS_PATH = '/webservice/sms.php'

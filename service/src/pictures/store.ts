@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Database } from '../db/schema'
-import type { Services } from '../http/operations'
+import type { Services } from '../db/services'
 import { publicDir } from '../static'
 import { cleanPicture, type CleanPicture } from './check'
 

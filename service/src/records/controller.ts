@@ -1,6 +1,7 @@
 import type { Store } from '../db/database'
-import { pageNumber, recordId, wholeNumber, type Fields } from '../http/fields'
-import { JsonStream, JsonText, type OpContext, type Operations, type Services } from '../http/operations'
+import { KnownFields, pageNumber, recordId, shortText, wholeNumber } from '../http/fields'
+import { JsonStream, JsonText, type OpContext, type Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
 import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
@@ -162,14 +163,6 @@ export function listStatements(store: Store, kind: RecordKind, shape: number): L
   }
 }
 
-/** a field that must be one short text: missing reads as '', a list or a long text as null */
-function single(fields: Fields, name: string, max: number): string | null {
-  const v = fields[name]
-  if (v === undefined) return ''
-  if (typeof v !== 'string' || v.length > max) return null
-  return v
-}
-
 /** the operations of one record type, from its declaration */
 export function registerRecordKind(
   ops: Operations,
@@ -185,7 +178,7 @@ export function registerRecordKind(
   const date = kind.date.name
   const stored = kind.kept.map((k) => k.stored)
   // a save carries exactly these names; anything else means the app and the service disagree
-  const known = new Set(saveOrder(kind, true))
+  const known = new KnownFields(kind.paths.save, saveOrder(kind, true))
   const lists = listStatements(services.store, kind, shape)
   const json = (row: Row | undefined) => (typeof row?.json === 'string' ? new JsonText(row.json) : NOT_THERE)
   const record = (row: Row): Record<string, unknown> => {
@@ -211,7 +204,7 @@ export function registerRecordKind(
   if (lists.chart) {
     const charted = lists.chart
     const chart = async (ctx: OpContext) => {
-      const from = periodStart(wholeNumber(ctx.fields, 'type') ?? 0, ctx.now())
+      const from = periodStart(wholeNumber(ctx.fields, 'type') ?? 0, ctx.now(), ctx.settings.timeZone)
       if (from === null || !ctx.device) return NOT_THERE
       return chartAnswer(charted, ctx.device, type, from)
     }
@@ -227,17 +220,12 @@ export function registerRecordKind(
   })
   ops.add(kind.paths.save, async (ctx) => {
     if (!ctx.device) return NOT_THERE
-    const unknown = Object.keys(ctx.fields).filter((name) => !known.has(name))
-    if (unknown.length) {
-      // never kept in part: the patient's form stays open with what was typed
-      ctx.request.log.warn({ group: G, unknown }, 'a record save named fields its type does not declare')
-      return NOT_THERE
-    }
+    if (!known.accepts(ctx)) return NOT_THERE
     const id = 'id' in ctx.fields ? recordId(ctx.fields) : undefined
     if (id === null) return NOT_THERE
-    const ctime = single(ctx.fields, date, DATE_MAX)
+    const ctime = shortText(ctx.fields, date, DATE_MAX)
     if (ctime === null) return NOT_THERE
-    const values = kind.kept.map((k) => single(ctx.fields, k.sent, max))
+    const values = kind.kept.map((k) => shortText(ctx.fields, k.sent, max))
     if (values.includes(null)) return NOT_THERE
     const data = keptData(stored, (_, i) => values[i])
     const cdate = sortableDate(ctime)

@@ -1,3 +1,5 @@
+import { localDate } from '../clock'
+
 /** A patient's date (2016-9-5) in sortable form (2016-09-05); '' when it names no real day. */
 export function sortableDate(text: string): string {
   const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s*$/.exec(text)
@@ -12,14 +14,17 @@ const PERIOD_MONTHS: Record<number, number> = { 1: 3, 2: 6, 3: 12 }
 
 /**
  * The first day a chart period holds, sortable: periods 1, 2 and 3 reach back 3, 6 and 12 months
- * from today; period 4 holds every record ('' sorts before every date).
+ * from today in the service's time zone, the zone of every date it writes; period 4 holds every
+ * record ('' sorts before every date).
  */
-export function periodStart(period: number, now: Date): string | null {
+export function periodStart(period: number, now: Date, timeZone: string): string | null {
   if (period === 4) return ''
   const months = PERIOD_MONTHS[period]
   if (!months) return null
-  const from = new Date(now.getFullYear(), now.getMonth() - months, now.getDate())
+  const today = localDate(now, timeZone)
+  // a calendar reckoning, so on UTC's calendar, which keeps no hours of its own
+  const from = new Date(Date.UTC(today.year, today.month - 1 - months, today.day))
   // a day the earlier month lacks (31 May − 3 months) falls back to that month's last day
-  if (from.getDate() !== now.getDate()) from.setDate(0)
-  return `${from.getFullYear()}-${String(from.getMonth() + 1).padStart(2, '0')}-${String(from.getDate()).padStart(2, '0')}`
+  if (from.getUTCDate() !== today.day) from.setUTCDate(0)
+  return from.toISOString().slice(0, 10)
 }

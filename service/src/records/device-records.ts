@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Fields } from '../http/fields'
+import { KnownFields, shortText, type Fields } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import { LIST_SEPARATOR, type DeviceRecord } from '../../../shared/records/declare'
 import { DEVICE_RECORDS } from '../../../shared/records/catalogue'
@@ -13,9 +13,8 @@ const NOT_THERE = -1
  * belongs, or a text longer than the type allows.
  */
 export function keptValue(fields: Fields, name: string, isList: boolean, max: number): string | null {
-  const v = fields[name]
-  if (v === undefined) return ''
-  if (Array.isArray(v) && !isList) return null
+  if (!isList) return shortText(fields, name, max)
+  const v = fields[name] ?? ''
   const text = Array.isArray(v) ? v.join(LIST_SEPARATOR) : v
   return text.length > max ? null : text
 }
@@ -27,7 +26,7 @@ export function keptValue(fields: Fields, name: string, isList: boolean, max: nu
  */
 export function registerDeviceRecord(ops: Operations, record: DeviceRecord): void {
   const max = record.maxLength ?? 500
-  const known = new Set(record.saveOrder)
+  const known = new KnownFields(record.paths.save, record.saveOrder)
   const names = record.fields.map((f) => f.name)
   const lists = new Set(record.lists)
 
@@ -46,14 +45,7 @@ export function registerDeviceRecord(ops: Operations, record: DeviceRecord): voi
 
   ops.add(record.paths.save, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const unknown = Object.keys(ctx.fields).filter((name) => !known.has(name))
-    if (unknown.length) {
-      ctx.request.log.warn(
-        { group: record.group, unknown },
-        'a record save named fields its type does not declare',
-      )
-      return NOT_THERE
-    }
+    if (!known.accepts(ctx)) return NOT_THERE
     const values = names.map((n) => keptValue(ctx.fields, n, lists.has(n), max))
     if (values.includes(null)) return NOT_THERE
     const data = JSON.stringify(Object.fromEntries(names.map((n, i) => [n, values[i]])))

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { Operations, Services } from '../http/operations'
+import type { Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { recordStatements, registerRecordKind } from './controller'
 import { registerDeviceRecords } from './device-records'
 import { registerQuestionnaire } from './questionnaire'

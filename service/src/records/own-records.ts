@@ -2,7 +2,7 @@ import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, RecordsTable } from '../db/schema'
 import { pageNumber } from '../http/fields'
 import type { OpContext } from '../http/operations'
-import { localDate } from '../member/rules'
+import { localDate } from '../clock'
 import { PAGE_SIZE } from './controller'
 import { sortableDate } from './dates'
 

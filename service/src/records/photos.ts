@@ -4,7 +4,8 @@ import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { bearer, sessionMember, validDevice } from '../http/identity'
 import { recordId, wholeNumber } from '../http/fields'
-import type { Operations, Services } from '../http/operations'
+import type { Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import {
   folderPath,
   keepSwept,

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { OpContext, Operations, Services } from '../http/operations'
-import { recordId, type Fields } from '../http/fields'
+import type { OpContext, Operations } from '../http/operations'
+import type { Services } from '../db/services'
+import { KnownFields, recordId, shortText } from '../http/fields'
 import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
 import { parseData } from './shapes'
 import { seedQuestions } from '../seed/questionnaire'
@@ -56,12 +57,6 @@ export function questionsVersion(questions: readonly MedicalQuestion[]): string 
   return createHash('sha256').update(JSON.stringify(questions)).digest('hex').slice(0, 16)
 }
 
-const textOf = (fields: Fields, name: string): string | null => {
-  const v = fields[name]
-  if (v === undefined) return ''
-  return typeof v === 'string' && v.length <= MAX_TEXT ? v : null
-}
-
 /**
  * The medical questionnaire: the catalogue in `medical_questions`, and each filling kept as one
  * record of the device in the records table, its answers as the two parallel texts the app sends
@@ -106,12 +101,12 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
     return answers.reverse()
   })
 
+  const knownSave = new KnownFields('Jkwj/save', ['aid', 'uuid', 'uid', 'uname', 'strval', 'strid'])
   ops.add('Jkwj/save', async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const known = new Set(['aid', 'uuid', 'uid', 'uname', 'strval', 'strid'])
-    if (Object.keys(ctx.fields).some((n) => !known.has(n))) return NOT_THERE
-    const strval = textOf(ctx.fields, 'strval')
-    const strid = textOf(ctx.fields, 'strid')
+    if (!knownSave.accepts(ctx)) return NOT_THERE
+    const strval = shortText(ctx.fields, 'strval', MAX_TEXT)
+    const strid = shortText(ctx.fields, 'strid', MAX_TEXT)
     if (strval === null || strid === null) return NOT_THERE
     // the screens build the form from the catalogue of this moment
     const version = questionsVersion(await loadQuestions(ctx.db))

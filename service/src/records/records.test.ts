@@ -8,7 +8,7 @@ import type { RecordKind } from './types'
 import { dateLine, defineRecordType, textField } from '../../../shared/records/declare'
 import { probeType } from '../../test/probe-type'
 
-const NOW = new Date(2026, 2, 15, 12, 0, 0)
+const NOW = new Date('2026-03-15T12:00:00+08:00')
 type Answer = Array<Record<string, unknown>>
 
 const basdai = (ctime: string, tnum = '5') => ({
@@ -38,8 +38,8 @@ describe('dates', () => {
   })
 
   it('periods reach back 3, 6 and 12 months; 4 holds all; others none', () => {
-    const now = new Date(2026, 4, 31)
-    expect([1, 2, 3, 4, 0, 5].map((p) => periodStart(p, now))).toEqual([
+    const now = new Date('2026-05-31T12:00:00+08:00')
+    expect([1, 2, 3, 4, 0, 5].map((p) => periodStart(p, now, 'Asia/Shanghai'))).toEqual([
       '2026-02-28',
       '2025-11-30',
       '2025-05-31',
@@ -47,6 +47,14 @@ describe('dates', () => {
       null,
       null,
     ])
+  })
+
+  it.each([
+    ['Asia/Shanghai', '2026-03-01'],
+    ['America/Los_Angeles', '2026-02-28'],
+    ['UTC', '2026-02-28'],
+  ])('one moment is another day in %s: 3 months from there start on %s', (zone, start) => {
+    expect(periodStart(1, new Date('2026-05-31T17:00:00Z'), zone)).toBe(start)
   })
 })
 

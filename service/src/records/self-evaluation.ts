@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations } from '../http/operations'
-import { recordId } from '../http/fields'
+import { KnownFields, recordId, shortText } from '../http/fields'
 import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
 import { parseData } from './shapes'
 import { LIST_SEPARATOR } from '../../../shared/records/declare'
@@ -59,12 +59,13 @@ function answered(lists: readonly FlagList[], data: Record<string, unknown>): Re
  */
 export function registerSelfEvaluation(ops: Operations): void {
   for (const area of BODY_AREAS) {
-    const known = new Set(['aid', ...IDENTITY, ...area.lists.map((l) => l.name)])
+    const path = `Zwpg/dw${area.kind}save`
+    const known = new KnownFields(path, ['aid', ...IDENTITY, ...area.lists.map((l) => l.name)])
 
-    ops.add(`Zwpg/dw${area.kind}save`, async (ctx: OpContext) => {
+    ops.add(path, async (ctx: OpContext) => {
       if (!ctx.device) return NOT_THERE
       const device = ctx.device
-      if (Object.keys(ctx.fields).some((n) => !known.has(n))) return NOT_THERE
+      if (!known.accepts(ctx)) return NOT_THERE
       const values = area.lists.map((l) => flags(ctx, l))
       if (values.includes(null)) return NOT_THERE
       const data = JSON.stringify(Object.fromEntries(area.lists.map((l, i) => [l.name, values[i]])))
@@ -142,15 +143,15 @@ export function registerSelfEvaluation(ops: Operations): void {
     return row ? shown(row) : NOT_THERE
   })
 
-  const knownSave = new Set(['id', ...IDENTITY, ...ANSWERS])
+  const knownSave = new KnownFields('Zwpg/save', ['id', ...IDENTITY, ...ANSWERS])
   ops.add('Zwpg/save', async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const device = ctx.device
-    if (Object.keys(ctx.fields).some((n) => !knownSave.has(n))) return NOT_THERE
+    if (!knownSave.accepts(ctx)) return NOT_THERE
     const answers: Record<string, string> = {}
     for (const n of ANSWERS) {
-      const v = ctx.fields[n] ?? ''
-      if (typeof v !== 'string' || v.length > MAX_ANSWER) return NOT_THERE
+      const v = shortText(ctx.fields, n, MAX_ANSWER)
+      if (v === null) return NOT_THERE
       answers[n] = v
     }
     const data = JSON.stringify(answers)

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import type { RemindersTable } from '../db/schema'
 import { list, recordId, text, wholeNumber, type Fields } from '../http/fields'
-import type { OpContext, Operations, Services } from '../http/operations'
+import type { OpContext, Operations } from '../http/operations'
+import type { Services } from '../db/services'
 import { listMedicines, seedMedicines } from './medicines'
 import {
   checkTimeZone,

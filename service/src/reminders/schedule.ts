@@ -3,7 +3,7 @@
  * the service's time zone, so the same reminder rings at the same moment on either store and on
  * any machine, whatever its own zone.
  */
-import { zonedParts } from '../member/rules'
+import { zonedParts } from '../clock'
 
 /** a calendar date as a day number: days since 1970-01-01 */
 export type DayNumber = number

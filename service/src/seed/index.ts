@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Services } from '../http/operations'
+import type { Services } from '../db/services'
 import { SEED_ARTICLES, SEED_SLIDES, type SeedArticle } from './articles'
 import { SEED_COMMENTS, SEED_READERS } from './comments'
 import { articlePicture, slidePicture } from './pictures'
