@@ -88,7 +88,12 @@ describeStores(
       ])
       expect(await call(s, 'Comment/index', { aid, p: 2 })).toBe(-1)
       const read = (await call(s, 'article/index', { id: aid })) as { title: string }
-      expect(read).toEqual({ title: '颈椎的晨僵', time: '2026-03-01 09:00:00', content: '<p>正文</p>', fava: 0 })
+      expect(read).toEqual({
+        title: '颈椎的晨僵',
+        time: '2026-03-01 09:00:00',
+        content: '<p>正文</p>',
+        fava: 0,
+      })
       // the favourite shows to its own member only
       expect(await call(s, 'article/index', { id: aid }, a)).toMatchObject({ fava: 1 })
       expect(await call(s, 'article/index', { id: aid }, b)).toMatchObject({ fava: 0 })

@@ -199,14 +199,18 @@ async function sqliteSearchText(db: Kysely<any>): Promise<void> {
   // read from the row as it stands: a title and a body changed at once run two of these triggers,
   // and the one that runs last must index the new text whatever their order
   const bodyText = `(SELECT body_text FROM articles WHERE id = new.id)`
-  await run(`CREATE TRIGGER articles_search_insert AFTER INSERT ON articles BEGIN ${title.add('new')} ${writeText} END`)
+  await run(
+    `CREATE TRIGGER articles_search_insert AFTER INSERT ON articles BEGIN ${title.add('new')} ${writeText} END`,
+  )
   await run(`CREATE TRIGGER articles_search_delete AFTER DELETE ON articles BEGIN ${title.remove}
     DELETE FROM article_search WHERE rowid = old.id;
     DELETE FROM article_grams WHERE rowid = old.id; END`)
   await run(
     `CREATE TRIGGER articles_search_title AFTER UPDATE OF id, title ON articles BEGIN ${title.remove} ${title.add('new')} END`,
   )
-  await run(`CREATE TRIGGER articles_search_content AFTER UPDATE OF content ON articles BEGIN ${writeText} END`)
+  await run(
+    `CREATE TRIGGER articles_search_content AFTER UPDATE OF content ON articles BEGIN ${writeText} END`,
+  )
   await run(`CREATE TRIGGER articles_search_body AFTER UPDATE OF id, title, body_text ON articles BEGIN
     DELETE FROM article_search WHERE rowid = old.id;
     DELETE FROM article_grams WHERE rowid = old.id;
@@ -230,7 +234,9 @@ async function postgresSearchText(db: Kysely<any>): Promise<void> {
   await sql`DROP INDEX articles_body_grams`.execute(db)
   await sql`ALTER TABLE articles DROP COLUMN body_grams`.execute(db)
   await sql`ALTER TABLE articles
-    ADD COLUMN body_grams text[] GENERATED ALWAYS AS (article_grams(article_text(content))) STORED`.execute(db)
+    ADD COLUMN body_grams text[] GENERATED ALWAYS AS (article_grams(article_text(content))) STORED`.execute(
+    db,
+  )
   await sql`CREATE INDEX articles_body_grams ON articles USING gin (body_grams)`.execute(db)
   await sql`DROP INDEX IF EXISTS articles_content_trigrams`.execute(db)
   await sql`SAVEPOINT trigrams`.execute(db)
