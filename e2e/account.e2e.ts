@@ -48,8 +48,9 @@ async function logIn(page: Page, mobile: string, password: string): Promise<void
   await seeToast(page, '登陆成功！')
 }
 
-test('a new patient registers, logs in, checks in, changes photo and password, logs out', async () => {
-  const { page } = await stack.phone()
+test('a new patient registers, switches 消息提醒 on when asked, logs in, checks in, changes photo and password, logs out', async () => {
+  const { page, context } = await stack.phone()
+  await context.grantPermissions(['notifications'], { origin: stack.origin })
   await page.goto(stack.origin)
   await passGuide(page)
   const me = await openMeTab(page)
@@ -65,9 +66,15 @@ test('a new patient registers, logs in, checks in, changes photo and password, l
   await zc.getByPlaceholder('请输入验证码').fill(await codeSentTo(mobile))
   await zc.getByRole('button', { name: '立即注册' }).click()
   await seeToast(page, '注册成功！')
+  const offer = page.locator('.van-dialog').filter({ hasText: '打开消息提醒' })
+  await offer.getByRole('button', { name: '打开', exact: true }).click()
+  await zc.waitFor({ state: 'detached' })
 
   await logIn(page, mobile, 'first-pw')
   await me.getByText(`${mobile}\u00a0\u00a0(0积分)`).waitFor()
+  await me.getByText('设置', { exact: true }).click()
+  await screen(page, 'my/sz').locator('.van-switch--on').waitFor()
+  await screen(page, 'my/sz').getByLabel('返回').click()
   await page.locator('.van-tabbar').getByText('首页', { exact: true }).click()
   await page.getByRole('button', { name: '菜单' }).click()
   await page.locator('.van-popup').getByText(mobile).waitFor()

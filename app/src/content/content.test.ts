@@ -3,6 +3,8 @@ import { startTestService, type TestService } from '../../../service/test/stores
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { startSession } from '../../../service/src/http/identity'
+import { COMMENT_MAX_CHARS, COMMENTS_PER_WINDOW } from '../../../shared/content/comments'
+import { COMMENT_LIMIT_TOAST } from './comments'
 
 vi.mock('@/core/pages', async () =>
   (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
@@ -33,12 +35,29 @@ describe('article screen', () => {
   })
   afterAll(() => service.close())
 
-  async function logIn(k: ScreenKit) {
+  async function addArticle(title: string): Promise<number> {
+    const row = await service.services.db
+      .insertInto('articles')
+      .values({
+        typeid: 10,
+        title,
+        file: null,
+        hits: 0,
+        pnum: 0,
+        content: '<p>正文</p>',
+        created_at: '2026-03-02 09:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return Number(row.id)
+  }
+
+  async function logIn(k: ScreenKit, name = '13800001111'): Promise<number> {
     const { db } = service.services
     await db
       .insertInto('members')
       .values({
-        name: '13800001111',
+        name,
         password_hash: 'x',
         pic: null,
         fnum: 0,
@@ -47,18 +66,13 @@ describe('article screen', () => {
       .onConflict((oc) => oc.column('name').doNothing())
       .execute()
     const id = Number(
-      (
-        await db
-          .selectFrom('members')
-          .select('id')
-          .where('name', '=', '13800001111')
-          .executeTakeFirstOrThrow()
-      ).id,
+      (await db.selectFrom('members').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id,
     )
     const store = k.run.kelvara.context.store
-    store.set('username', '13800001111')
+    store.set('username', name)
     store.set('userid', String(id))
     store.set('token', await startSession(db, id, new Date()))
+    return id
   }
 
   it('asks for a log-in before a favourite or a comment', async () => {
@@ -76,8 +90,11 @@ describe('article screen', () => {
     const s = await kit.open('article/index', { articleid: String(aid) }, '.article__main')
     expect(s.querySelector('.article__byline')?.textContent).toBe('Ostrelle\u00a0\u00a02026-03-01 09:00:00')
     expect(textOf(s.querySelector('.article__body'))).toBe('多活动')
+    const star = () => s.querySelector('.article__favour')?.getAttribute('aria-pressed')
+    expect(star()).toBe('false')
     await kit.tap(s, '.article__favour')
     expect(await kit.toast()).toBe('收藏成功！')
+    expect(star()).toBe('true')
     await kit.tap(s, '.article__favour')
     expect(await kit.toast()).toBe('已经被收藏！')
     await kit.tap(s, '.article__send')
@@ -96,6 +113,111 @@ describe('article screen', () => {
     await other.tap(again, '.article__more')
     await other.tap(again, '.article__more')
     expect(again.querySelectorAll('.article__comment')).toHaveLength(1)
+  })
+
+  it('shows the star of an article the member already keeps from the start', async () => {
+    const kit = await openKit({ service })
+    const member = await logIn(kit, '13800002222')
+    const kept = await addArticle('已收藏的文章')
+    await service.services.db
+      .insertInto('favourites')
+      .values({ member_id: member, article_id: kept, created_at: new Date().toISOString() })
+      .execute()
+    const s = await kit.open('article/index', { articleid: String(kept) }, '.article__main')
+    expect(s.querySelector('.article__favour')?.getAttribute('aria-pressed')).toBe('true')
+    expect(s.querySelector('.article__favour .van-icon-star')).not.toBeNull()
+  })
+
+  it('says 暂无评论 without a link to more, and shows a comment the moment it is posted', async () => {
+    const kit = await openKit({ service })
+    await logIn(kit, '13800003333')
+    const id = await addArticle('还没有评论')
+    const s = await kit.open('article/index', { articleid: String(id) }, '.article__no-comments')
+    expect(textOf(s.querySelector('.article__no-comments'))).toBe('暂无评论')
+    expect(s.querySelector('.article__more')).toBeNull()
+    await kit.type(s, 'content', '第一条评论')
+    await kit.tap(s, '.article__send')
+    expect(await kit.toast()).toBe('评论成功！')
+    await kit.until(() => s.querySelector('.article__comment'))
+    expect(textOf(s.querySelector('.article__comment-text'))).toBe('第一条评论')
+    expect(textOf(s.querySelector('.article__comment-name'))).toBe('138****3333')
+    expect(s.querySelector('.article__no-comments')).toBeNull()
+    expect(s.querySelector('.article__more')).not.toBeNull()
+  })
+
+  it('says why a comment past the limit is refused and keeps it in the field', async () => {
+    const kit = await openKit({ service })
+    const member = await logIn(kit, '13800004444')
+    const id = await addArticle('评论很多')
+    const now = new Date().toISOString()
+    await service.services.db
+      .insertInto('comments')
+      .values(
+        Array.from({ length: COMMENTS_PER_WINDOW }, (_, i) => ({
+          article_id: id,
+          member_id: member,
+          uname: '138****4444',
+          content: `第${i}条`,
+          created_at: now,
+        })),
+      )
+      .execute()
+    const s = await kit.open('article/index', { articleid: String(id) }, '.article__comment')
+    await kit.type(s, 'content', '再说一句')
+    await kit.tap(s, '.article__send')
+    expect(await kit.toast()).toBe(COMMENT_LIMIT_TOAST)
+    expect((s.querySelector('input[name="content"]') as HTMLInputElement).value).toBe('再说一句')
+  })
+})
+
+describe('article screen, answered by script', () => {
+  async function openArticle() {
+    const kit = await openKit()
+    kit.run.kelvara.context.store.set('username', '13800001111')
+    const s = await kit.open('article/index', { articleid: '5' }, '.article__write')
+    kit.net.answer('article/index', { title: '题', time: 't', content: '<p>文</p>' })
+    const field = s.querySelector('input[name="content"]') as HTMLInputElement
+    return { kit, s, field }
+  }
+
+  it('cuts what is typed and what is shown between characters, never inside one', async () => {
+    const { kit, s, field } = await openArticle()
+    kit.net.answer('Comment/index', [
+      { uname: '138****1111', time: 't', content: '😀'.repeat(600), pic: null },
+    ])
+    await kit.until(() => s.querySelector('.article__comment'))
+    expect([...textOf(s.querySelector('.article__comment-text'))]).toHaveLength(COMMENT_MAX_CHARS)
+    await kit.type(s, 'content', 'a'.repeat(COMMENT_MAX_CHARS - 1) + '😀😀')
+    expect(field.value).toBe('a'.repeat(COMMENT_MAX_CHARS - 1) + '😀')
+    await kit.type(s, 'content', '😀'.repeat(COMMENT_MAX_CHARS))
+    expect(field.value).toBe('😀'.repeat(COMMENT_MAX_CHARS))
+  })
+
+  it('sends a comment once however often 发送 is tapped, then lists the first page anew', async () => {
+    const { kit, s, field } = await openArticle()
+    kit.net.answer('Comment/index', [{ uname: '138****1111', time: 't', content: '旧的', pic: null }])
+    await kit.until(() => s.querySelector('.article__comment'))
+    await kit.type(s, 'content', '好文')
+    const send = s.querySelector('.article__send') as HTMLElement
+    send.click()
+    send.click()
+    await kit.tap(s, '.article__send')
+    expect(kit.net.fieldOf('Comment/save', 'content')).toEqual(['好文'])
+    kit.net.answer('Comment/save', 1)
+    expect(await kit.toast()).toBe('评论成功！')
+    expect(field.value).toBe('')
+    await kit.until(() => kit.net.waiting('Comment/index').length)
+    expect(kit.net.fieldOf('Comment/index', 'p')).toEqual(['1', '1'])
+    kit.net.answer('Comment/index', [
+      { uname: '138****1111', time: 't2', content: '好文', pic: null },
+      { uname: '138****1111', time: 't', content: '旧的', pic: null },
+    ])
+    await kit.until(() => textOf(s.querySelector('.article__comment-text')) === '好文')
+    expect([...s.querySelectorAll('.article__comment-text')].map((c) => textOf(c))).toEqual(['好文', '旧的'])
+    // once answered, the button sends again
+    await kit.type(s, 'content', '再一条')
+    await kit.tap(s, '.article__send')
+    expect(kit.net.fieldOf('Comment/save', 'content')).toEqual(['好文', '再一条'])
   })
 })
 

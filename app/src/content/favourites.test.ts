@@ -46,6 +46,7 @@ describe('favourites', () => {
       if (answer === -1) expect(await kit.toast()).toBe('已经没有了...')
     }
     expect(kit.net.fieldOf('fava/index', 'p')).toEqual(['1', '2', '3', '4', '4', '1', '2'])
+    expect(kit.run.kelvara.context.screens.find('my/scn')?.offsets).toEqual({ top: 45, bottom: 60 })
     expect(new Set(kit.net.fieldOf('fava/index', 'uid'))).toEqual(new Set(['7']))
   })
 

@@ -73,6 +73,7 @@ describe('search', () => {
       if (answer === -1) expect(await kit.toast()).toBe('已经没有了...')
     }
     expect(kit.net.fieldOf('search/index', 'p')).toEqual(['1', '2', '3', '3', '1', '1', '2'])
+    expect(kit.run.kelvara.context.screens.find('search/listn')?.offsets).toEqual({ top: 45, bottom: 60 })
     expect(new Set(kit.net.fieldOf('search/index', 'title'))).toEqual(new Set(['腰痛']))
     const { IMGURL } = kit.run.kelvara.context.settings
     expect(list.querySelector('.article-list__picture')?.getAttribute('src')).toBe(`${IMGURL}/a.svg`)

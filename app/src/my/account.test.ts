@@ -14,6 +14,7 @@ import type { HttpRequest } from '@/shell/shell'
 import { SEND_GIVE_UP_MS } from '@/core/sending'
 import { CODE_REFUSED_TOAST } from './code-limit'
 import { SESSION_ENDED_TOAST } from './session'
+import { MESSAGE_OFFER, NOTIFICATIONS_BLOCKED } from './message-switch'
 
 let service: TestService
 /** the service's clock: one code per number a minute, so some tests move it on */
@@ -286,6 +287,43 @@ describe('registration', () => {
       expect(shell.toasts(), JSON.stringify(a)).toEqual(a.toasts)
       expect(rosterCalls).toEqual(a.register === 1 ? ['name=18912345678&hosp=1'] : [])
       expect(run.kelvara.context.screens.find('my/zc') === null).toBe(a.closed)
+      run.unmount()
+      running = null
+    }
+  })
+  it('offers once after registering to switch 消息提醒 on, as the settings switch does', async () => {
+    const cases: Array<{
+      before: string | null
+      answer: number
+      allowed: boolean
+      xx: string | null
+      asked: number
+    }> = [
+      { before: null, answer: 0, allowed: true, xx: '1', asked: 1 },
+      { before: '0', answer: 1, allowed: true, xx: '0', asked: 1 },
+      { before: null, answer: -1, allowed: true, xx: null, asked: 1 },
+      { before: null, answer: 0, allowed: false, xx: '0', asked: 1 },
+      { before: '1', answer: 0, allowed: true, xx: '1', asked: 0 },
+    ]
+    for (const c of cases) {
+      const shell = recordedShell(() => 1)
+      if (c.before !== null) shell.store.set('xx', c.before)
+      shell.script.confirm = () => c.answer
+      shell.script.notificationPermission = () => c.allowed
+      const { run, layer } = await open(shell, 'my/zc')
+      fill(layer(), 'name', '18912345678')
+      await tap(run, control(layer(), '获取验证码'))
+      fill(layer(), 'password', 'pw')
+      fill(layer(), 'code', '1500')
+      await tap(run, control(layer(), '立即注册'))
+      const where = JSON.stringify(c)
+      expect(shell.callsOf('confirm'), where).toEqual(
+        Array.from({ length: c.asked }, () => ({ kind: 'confirm', ...MESSAGE_OFFER })),
+      )
+      expect(shell.callsOf('notificationPermission'), where).toHaveLength(c.answer === 0 && c.asked ? 1 : 0)
+      expect(shell.store.get('xx'), where).toBe(c.xx)
+      expect(shell.toasts(), where).toEqual(['注册成功！', ...(c.allowed ? [] : [NOTIFICATIONS_BLOCKED])])
+      expect(run.kelvara.context.screens.find('my/zc'), where).toBeNull()
       run.unmount()
       running = null
     }

@@ -40,6 +40,7 @@ describe('messages', () => {
         () => textOf(kit.run.screen('xx/index')?.querySelector('.screen-header__title') ?? null) === caption,
       )
       await kit.until(() => kit.net.waiting('msg/index').length)
+      expect(kit.run.kelvara.context.screens.find('xx/indexn')?.offsets).toEqual({ top: 45, bottom: 60 })
       expect(kit.net.waiting('msg/index')[0].fields).toEqual([
         ['name', ''],
         ['p', '1'],

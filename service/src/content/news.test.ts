@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
 import { describeStores, form, type TestService } from '../../test/stores'
 import { startSession } from '../http/identity'
-import { COMMENTS_PER_WINDOW, WELCOME_MESSAGES, greetMember } from './news'
+import { COMMENT_MAX_CHARS, COMMENTS_PER_WINDOW } from '../../../shared/content/comments'
+import { WELCOME_MESSAGES, greetMember } from './news'
 
 let clock = Date.parse('2026-03-15T09:00:00+08:00')
 const now = () => new Date(clock)
@@ -74,7 +75,7 @@ describeStores(
       expect(await call(s, 'fava/fava', fav, a)).toBe(1) // favoured again after removal
 
       const comment = { aid, title: 'x', content: ' <b>好</b> ', uuid: 'd', uid: b.id, uname: b.name }
-      expect(await call(s, 'Comment/save', comment)).toBe(0)
+      expect(await call(s, 'Comment/save', comment)).toBe(-1)
       expect(await call(s, 'comment/save', comment, a)).toBe(1)
       const shown = (await call(s, 'Comment/index', { aid, p: 1 })) as { uname: string; content: string }[]
       expect(shown).toEqual([
@@ -87,13 +88,21 @@ describeStores(
       ])
       expect(await call(s, 'Comment/index', { aid, p: 2 })).toBe(-1)
       const read = (await call(s, 'article/index', { id: aid })) as { title: string }
-      expect(read).toEqual({ title: '颈椎的晨僵', time: '2026-03-01 09:00:00', content: '<p>正文</p>' })
+      expect(read).toEqual({
+        title: '颈椎的晨僵',
+        time: '2026-03-01 09:00:00',
+        content: '<p>正文</p>',
+        fava: 0,
+      })
+      // the favourite shows to its own member only
+      expect(await call(s, 'article/index', { id: aid }, a)).toMatchObject({ fava: 1 })
+      expect(await call(s, 'article/index', { id: aid }, b)).toMatchObject({ fava: 0 })
       const [counted] = (await call(s, 'fava/index', { p: 1 }, a)) as { hits: number; pnum: number }[]
-      expect(counted).toMatchObject({ hits: 1, pnum: 1 })
+      expect(counted).toMatchObject({ hits: 3, pnum: 1 })
       expect(await call(s, 'article/index', { id: 999999 })).toBe(-1)
     })
 
-    it('limits how often one member comments', async () => {
+    it('limits how often one member comments, and tells the limit from what cannot be filed', async () => {
       const s = get()
       const [a, b] = [await member(s), await member(s)]
       const aid = await article(s, '评论限制')
@@ -103,7 +112,25 @@ describeStores(
       expect(await call(s, 'Comment/save', { aid, content: '别人的' }, b)).toBe(1)
       clock += 11 * 60_000
       expect(await call(s, 'Comment/save', { aid, content: '过了一会儿' }, a)).toBe(1)
-      expect(await call(s, 'Comment/save', { aid: 999999, content: '没有文章' }, b)).toBe(0)
+      expect(await call(s, 'Comment/save', { aid: 999999, content: '没有文章' }, b)).toBe(-1)
+      expect(await call(s, 'Comment/save', { aid, content: ' \n ' }, b)).toBe(-1)
+    })
+
+    it('cuts a long comment by characters, never inside one', async () => {
+      const s = get()
+      const who = await member(s)
+      const aid = await article(s, '长评论')
+      const cases: [string, string][] = [
+        ['a'.repeat(COMMENT_MAX_CHARS - 1) + '😀😀', 'a'.repeat(COMMENT_MAX_CHARS - 1) + '😀'],
+        ['😀'.repeat(COMMENT_MAX_CHARS + 1), '😀'.repeat(COMMENT_MAX_CHARS)],
+        ['𠀀'.repeat(COMMENT_MAX_CHARS), '𠀀'.repeat(COMMENT_MAX_CHARS)],
+        ['好'.repeat(COMMENT_MAX_CHARS + 5), '好'.repeat(COMMENT_MAX_CHARS)],
+      ]
+      for (const [sent, kept] of cases) {
+        expect(await call(s, 'Comment/save', { aid, content: sent }, who)).toBe(1)
+        const [newest] = (await call(s, 'Comment/index', { aid, p: 1 })) as { content: string }[]
+        expect(newest.content).toBe(kept)
+      }
     })
 
     it("keeps one member's messages from every other member", async () => {

@@ -7,12 +7,14 @@ import { withLimitLocks } from '../member/limits'
 import { zonedParts } from '../clock'
 import { PAGE_SIZE, articlePage, articleStatements } from './articles'
 import { ArticleSearch, searchWords } from './search'
+import {
+  COMMENT_MAX_CHARS,
+  COMMENT_WINDOW_MINUTES,
+  COMMENTS_PER_WINDOW,
+} from '../../../shared/content/comments'
+import { firstChars } from '../../../shared/text'
 
-/** a comment longer than this is cut: the article screen shows comments as one short text each */
-export const COMMENT_MAX_CHARS = 500
-/** comments one member may write within the window; more are refused until it has passed */
-export const COMMENTS_PER_WINDOW = 10
-export const COMMENT_WINDOW_MS = 10 * 60_000
+const COMMENT_WINDOW_MS = COMMENT_WINDOW_MINUTES * 60_000
 const POPULAR_COUNT = 10
 
 /** the service's local time as the screens show it: 2026-03-15 09:00 */
@@ -100,7 +102,10 @@ export function registerNews(ops: Operations, services: Services): void {
       .select(['title', 'created_at', 'content'])
       .where('id', '=', id)
       .executeTakeFirst()
-    return a ? { title: a.title, time: a.created_at, content: a.content } : -1
+    if (!a) return -1
+    // whether the session's member keeps it, so the screen's star shows it from the start
+    const kept = ctx.member ? await isFavourite(ctx, ctx.member.id, id) : false
+    return { title: a.title, time: a.created_at, content: a.content, fava: kept ? 1 : 0 }
   })
 
   ops.add('Comment/index', async (ctx) => {
@@ -242,16 +247,27 @@ function message(r: { id: number; title: string; content: string; created_at: st
   return { id: Number(r.id), title: r.title, content: r.content, time: timeOf(r.created_at, tz) }
 }
 
+async function isFavourite(ctx: OpContext, memberId: number, articleId: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('favourites')
+    .select('article_id')
+    .where('member_id', '=', memberId)
+    .where('article_id', '=', articleId)
+    .executeTakeFirst()
+  return !!row
+}
+
 async function articleExists(ctx: OpContext, id: number): Promise<boolean> {
   return !!(await ctx.db.selectFrom('articles').select('id').where('id', '=', id).executeTakeFirst())
 }
 
+/** 1 saved; 0 refused, as the member wrote too many of late; -1 nothing to file */
 async function saveComment(ctx: OpContext): Promise<number> {
   const aid = recordId(ctx.fields, 'aid')
-  const content = text(ctx.fields, 'content').trim().slice(0, COMMENT_MAX_CHARS)
+  const content = firstChars(text(ctx.fields, 'content').trim(), COMMENT_MAX_CHARS)
   const member: Member | null = ctx.member
-  if (!member || aid === null || content === '') return 0
-  if (!(await articleExists(ctx, aid))) return 0
+  if (!member || aid === null || content === '') return -1
+  if (!(await articleExists(ctx, aid))) return -1
   const now = ctx.now()
   const since = new Date(now.getTime() - COMMENT_WINDOW_MS).toISOString()
   return withLimitLocks(ctx.db, [`comment:${member.id}`], now, async (trx) => {

@@ -77,6 +77,45 @@ describeStores(
       for (const [words, expected] of cases) expect(ids(await search(get(), words)), words).toEqual(expected)
     })
 
+    it('looks in the text of a body, never in its markup', async () => {
+      const { db } = get().services
+      const a = await add(
+        db,
+        '晨练',
+        '<h3 class="tip">要点</h3><ul><li>每天<strong>散步</strong>半小时</li></ul><img src="/Public/walk.png" alt="散步图">',
+      )
+      const b = await add(db, '化验单', '<p>血沉&lt;20&nbsp;mm/h，CRP&amp;ESR</p><!-- 备注 -->')
+      const c = await add(db, '未闭合', '<p>正文</p><img src="x')
+      const cases: [string, number[]][] = [
+        ['h3', []],
+        ['ul', []],
+        ['li', []],
+        ['strong', []],
+        ['class', []],
+        ['tip', []],
+        ['png', []],
+        ['Public', []],
+        ['散步图', []],
+        ['nbsp', []],
+        ['amp', []],
+        ['lt', []],
+        ['备注', []],
+        ['img', []],
+        // words that run across tags, as a reader sees them
+        ['每天散步半小时', [a]],
+        ['步半', [a]],
+        ['散步', [a]],
+        ['正文', [c]],
+        // what the character references stand for
+        ['<20', [b]],
+        ['血沉<20', [b]],
+        ['20 mm', [b]],
+        ['CRP&ESR', [b]],
+        ['&', [b]],
+      ]
+      for (const [words, expected] of cases) expect(ids(await search(get(), words)), words).toEqual(expected)
+    })
+
     it('pages by ten through the title hits into the others, for every length of word', async () => {
       const { db } = get().services
       const titled: number[] = []
@@ -115,6 +154,8 @@ describeStores(
       expect(await search(get(), '跟')).toBe(-1)
       expect(await search(get(), '跖')).toEqual([id])
       expect(await search(get(), '拉伸小腿')).toEqual([id])
+      expect(await search(get(), '伸小')).toEqual([id])
+      expect(await search(get(), '时明显')).toBe(-1)
       // the counters of reading and commenting leave the indexes as they are
       await db.updateTable('articles').set({ hits: 5, pnum: 2 }).where('id', '=', id).execute()
       expect(await search(get(), '筋膜')).toEqual([id])
@@ -131,43 +172,68 @@ it('splits the words at spaces, cuts them to five and drops control characters',
   expect(searchWords('骶\u0000髂\n')).toEqual(['骶', '髂'])
 })
 
-describe('the search migration', () => {
+describe('the search migrations', () => {
   for (const kind of storeNames()) {
-    it(`indexes the articles written before it [${kind}]`, async () => {
-      const own = kind === 'postgres' ? ownDatabase('search_migration') : null
+    /** a store migrated to all but the migrations named, then to the latest by `rest()` */
+    async function storeWithout(label: string, left: string[]) {
+      const own = kind === 'postgres' ? ownDatabase(label) : null
       await own?.create()
       const sqlite = kind === 'sqlite' ? new BetterSqlite3(':memory:') : null
       const pool = sqlite ? null : new pg.Pool({ connectionString: own!.url, max: 2 })
       const db = new Kysely<Database>({
         dialect: sqlite ? new SqliteDialect({ database: sqlite }) : new PostgresDialect({ pool: pool! }),
       })
+      const all = allMigrations(kind)
+      const migrate = (names: (name: string) => boolean) =>
+        new Migrator({
+          db,
+          provider: {
+            getMigrations: async () =>
+              Object.fromEntries(Object.entries(all).filter(([n]) => names(n))) as Record<string, Migration>,
+          },
+          allowUnorderedMigrations: true,
+        }).migrateToLatest()
+      expect((await migrate((n) => !left.includes(n))).error).toBeUndefined()
+      const store = { db, kind, sqlite, sqlitePath: null, pool, close: async () => {} } satisfies Store
+      const search = new ArticleSearch(store)
+      return {
+        db,
+        rest: async () => expect((await migrate(() => true)).error).toBeUndefined(),
+        found: async (w: string) => (await search.page(searchWords(w), 1, () => {})).map((r) => r.id),
+        close: async () => {
+          await db.destroy()
+          await own?.drop()
+        },
+      }
+    }
+
+    it(`indexes the articles written before them [${kind}]`, async () => {
+      const s = await storeWithout('search_migration', ['0015_search', '0016_search_text'])
       try {
-        const all = allMigrations(kind)
-        const migrate = (names: (name: string) => boolean) =>
-          new Migrator({
-            db,
-            provider: {
-              getMigrations: async () =>
-                Object.fromEntries(Object.entries(all).filter(([n]) => names(n))) as Record<
-                  string,
-                  Migration
-                >,
-            },
-            allowUnorderedMigrations: true,
-          }).migrateToLatest()
-        expect((await migrate((n) => n !== '0015_search')).error).toBeUndefined()
-        const before = await add(db, '强直性脊柱炎', '<p>晨僵</p>')
-        expect((await migrate(() => true)).error).toBeUndefined()
-        const after = await add(db, '晨僵的记录', '<p>文字</p>')
-        const store = { db, kind, sqlite, sqlitePath: null, pool, close: async () => {} } satisfies Store
-        const search = new ArticleSearch(store)
-        const found = async (w: string) => (await search.page([w], 1, () => {})).map((r) => r.id)
-        expect(await found('强')).toEqual([before])
-        expect(await found('脊柱炎')).toEqual([before])
-        expect(await found('晨僵')).toEqual([after, before])
+        const before = await add(s.db, '强直性脊柱炎', '<p>晨僵</p>')
+        await s.rest()
+        const after = await add(s.db, '晨僵的记录', '<p>文字</p>')
+        expect(await s.found('强')).toEqual([before])
+        expect(await s.found('脊柱炎')).toEqual([before])
+        expect(await s.found('晨僵')).toEqual([after, before])
       } finally {
-        await db.destroy()
-        await own?.drop()
+        await s.close()
+      }
+    })
+
+    it(`reads the bodies stored with the markup index as text [${kind}]`, async () => {
+      const s = await storeWithout('search_text_migration', ['0016_search_text'])
+      try {
+        const stored = await add(s.db, '晨练', '<h3>要点</h3><ul><li>散<b>步</b>半小时</li></ul>')
+        await s.rest()
+        const added = await add(s.db, '游泳', '<p>水中<em>步行</em></p>')
+        for (const tag of ['li', 'h3', 'ul', 'em', '<b>']) expect(await s.found(tag), tag).toEqual([])
+        expect(await s.found('散步')).toEqual([stored])
+        expect(await s.found('散步半小时')).toEqual([stored])
+        expect(await s.found('步')).toEqual([added, stored])
+        expect(await s.found('中步行')).toEqual([added])
+      } finally {
+        await s.close()
       }
     })
   }

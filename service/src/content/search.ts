@@ -98,7 +98,7 @@ function sqliteQuery(words: string[], group: Group, tail: string): Query {
   }
   const inBody = (w: string) => {
     params.push(w)
-    return 'instr(lower(a.content), lower(?)) > 0'
+    return 'instr(lower(a.body_text), lower(?)) > 0'
   }
   if (group === 'title') for (const w of words) where.push(inTitle(w))
   else {
@@ -118,7 +118,7 @@ function sqliteQuery(words: string[], group: Group, tail: string): Query {
  */
 function postgresQuery(words: string[], group: Group, tail: string): Query {
   const params: Param[] = []
-  const holds = (w: string, column: 'title' | 'content') => {
+  const holds = (w: string, column: 'title' | 'body_text') => {
     if (wordKind(w) === 'gram') {
       params.push(w)
       return `${column === 'title' ? 'title_grams' : 'body_grams'} @> ARRAY[?::text]`
@@ -130,13 +130,13 @@ function postgresQuery(words: string[], group: Group, tail: string): Query {
   const where =
     group === 'title'
       ? allInTitle()
-      : `${words.map((w) => `(${holds(w, 'title')} OR ${holds(w, 'content')})`).join(' AND ')} AND NOT (${allInTitle()})`
+      : `${words.map((w) => `(${holds(w, 'title')} OR ${holds(w, 'body_text')})`).join(' AND ')} AND NOT (${allInTitle()})`
   return { text: `SELECT ${COLUMNS} FROM articles a WHERE ${where} ORDER BY a.id DESC ${tail}`, params }
 }
 
 /**
- * Article search: every word must occur in the title or the body, as it is written (Latin letters
- * in either case). The articles whose title holds every word come first, then the others, each
+ * Article search: every word must occur in the title or the body's text (`body_text`: the body
+ * without its markup), as it is written (Latin letters in either case). The articles whose title holds every word come first, then the others, each
  * part newest first; pages of ten like every article list.
  */
 export class ArticleSearch {
@@ -190,7 +190,7 @@ export class ArticleSearch {
     this.trigramsChecked ??= (async () => {
       const row = await statement(
         this.store,
-        "SELECT count(*) AS n FROM pg_indexes WHERE indexname = 'articles_content_trigrams'",
+        "SELECT count(*) AS n FROM pg_indexes WHERE indexname = 'articles_text_trigrams'",
       ).first([])
       if (Number(row?.n ?? 0) === 0)
         warn(

@@ -48,6 +48,8 @@ export interface ArticlesTable {
   pnum: number
   content: string
   created_at: string
+  /** the body's text without its markup, for search; the database keeps it from `content` */
+  body_text: Generated<string>
 }
 
 export interface SlidesTable {
