@@ -217,6 +217,7 @@ describe('news tab built hidden and shown late', () => {
 
     const current = () => s.querySelector('.news__dots [aria-current="true"]')?.getAttribute('aria-label')
     expect(current()).toBe('第1张')
+    await kit.advance(1500)
     await kit.tap(s, '[aria-label="第3张"]')
     await kit.until(() => slides.style.transform === 'translateX(-750px)')
     expect(current()).toBe('第3张')
