@@ -25,16 +25,32 @@ export async function passGuide(page: Page): Promise<void> {
 
 /** a finger drawn from right to left across the box, as a swipe that reveals "删除" */
 export async function swipeLeft(page: Page, target: Locator | Box): Promise<void> {
+  await swipeAcross(page, target, 0.8, 0.16)
+}
+
+/**
+ * a finger drawn sideways across the box at its middle height, from and to these fractions of its
+ * width (0.8 to 0.16: right to left)
+ */
+export async function swipeAcross(
+  page: Page,
+  target: Locator | Box,
+  from: number,
+  to: number,
+): Promise<void> {
   const box = 'boundingBox' in target ? await target.boundingBox() : target
   if (!box) throw new Error('nothing to swipe: the element is not on screen')
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
   const at = (x: number) => [{ x, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width * 0.8) })
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: at(box.x + box.width * from),
+  })
   for (let step = 1; step <= 8; step++)
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: at(box.x + box.width * (0.8 - step * 0.08)),
+      touchPoints: at(box.x + box.width * (from + ((to - from) * step) / 8)),
     })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../service/test/stores'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
@@ -262,6 +262,92 @@ describe('news tab', () => {
     expect(s.querySelector('.news__slide')).not.toBeNull()
     await kit.tap(s, '用药')
     expect(textOf(s.querySelector('.van-tab--active'))).toBe('用药')
+  })
+})
+
+/**
+ * The test DOM lays nothing out: here an element that is displayed, it and all above it, is as
+ * wide as a phone, and one under a hidden screen has no size, as in a browser.
+ */
+function phoneLayout(width: number): () => void {
+  const proto = HTMLElement.prototype
+  const displayed = (el: HTMLElement) => {
+    for (let e: HTMLElement | null = el; e; e = e.parentElement) if (e.style.display === 'none') return false
+    return el.isConnected
+  }
+  const saved = (['offsetWidth', 'offsetHeight', 'offsetParent'] as const).map(
+    (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
+  )
+  Object.defineProperties(proto, {
+    offsetWidth: {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return displayed(this) ? width : 0
+      },
+    },
+    offsetHeight: {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return displayed(this) ? 600 : 0
+      },
+    },
+    offsetParent: {
+      configurable: true,
+      get: function (this: HTMLElement) {
+        return displayed(this) ? this.parentElement : null
+      },
+    },
+  })
+  return () => {
+    for (const [name, descriptor] of saved)
+      if (descriptor) Object.defineProperty(proto, name, descriptor)
+      else delete (proto as unknown as Record<string, unknown>)[name]
+  }
+}
+
+describe('news tab built hidden and shown late', () => {
+  let restore = () => undefined as void
+  beforeEach(() => {
+    restore = phoneLayout(375)
+  })
+  afterEach(() => restore())
+
+  it('measures its panes and its carousel when shown, and the dots and the timer turn the slides', async () => {
+    const kit = await openKit()
+    await kit.open('jk', {}, '.hub-entries')
+    const screens = kit.run.kelvara.context.screens
+    screens.append('jk', 'zx', 'zx', { top: 0, bottom: null }, { hidden: true })
+    await kit.until(() => kit.net.fieldOf('list/index', 'typeid').length === 6)
+    kit.net.answer(
+      'list/flash',
+      [1, 2, 3].map((n) => ({ file: `seed/slide-${n}.svg`, url: n })),
+    )
+    for (let i = 0; i < 6; i++)
+      kit.net.answer('list/index', [{ id: 30 + i, title: `文${i}`, file: null, hits: 1, pnum: 0 }])
+    // built to the last piece while hidden
+    const s = await kit.until(
+      () => kit.run.screen('zx')?.querySelector('.news__carousel') && kit.run.screen('zx'),
+    )
+    const panes = s.querySelector<HTMLElement>('.van-tabs__track > .van-swipe__track')!
+    const slides = s.querySelector<HTMLElement>('.news__carousel > .van-swipe__track')!
+
+    screens.show('zx')
+    await kit.until(() => panes.style.width === `${6 * 375}px`)
+    expect(slides.style.width).toBe(`${3 * 375}px`)
+    await kit.tap(s, '常识')
+    await kit.until(() => panes.style.transform === 'translateX(-750px)')
+
+    const current = () => s.querySelector('.news__dots [aria-current="true"]')?.getAttribute('aria-label')
+    expect(current()).toBe('第1张')
+    await kit.advance(1500)
+    await kit.tap(s, '[aria-label="第3张"]')
+    await kit.until(() => slides.style.transform === 'translateX(-750px)')
+    expect(current()).toBe('第3张')
+    // a full turn after the tap, not the rest of one begun before it
+    await kit.advance(2400)
+    expect(current()).toBe('第3张')
+    await kit.advance(100)
+    await kit.until(() => current() === '第1张')
   })
 })
 
