@@ -62,8 +62,6 @@ describe('report photos on a panel form', () => {
 
     answer({ status: 200, text: '1' })
     await kit.until(() => kit.net.waiting('XcgCheck/getimg').length)
-    expect(el.querySelector('.report-photos__uploading')).toBeNull()
-    expect(el.querySelector('.save-header__note')).toBeNull()
     expect(kit.net.fieldOf('XcgCheck/getimg', 'typeid')).toEqual(['0', '0'])
     kit.net.answer('XcgCheck/getimg', [
       { id: 4, file: '/rp/4.1.a.jpg' },
@@ -71,6 +69,9 @@ describe('report photos on a panel form', () => {
     ])
     await kit.until(() => strip().length === 2)
     expect(strip()[0]).toMatch(/\/rp\/4\.1\.a\.jpg$/)
+    // the upload ends with the strip that shows its photo
+    expect(el.querySelector('.report-photos__uploading')).toBeNull()
+    expect(el.querySelector('.save-header__note')).toBeNull()
   })
 
   it('a photo goes only once the patient confirmed, and the strip is listed again whatever the answer', async () => {
@@ -136,7 +137,8 @@ describe('saving a panel form while its photo uploads', () => {
   async function uploading(mode: 'add' | 'edit') {
     const f = await form(mode)
     const { kit, el } = f
-    if (mode === 'add') kit.net.answer('XcgCheck/getimg', [])
+    await kit.until(() => kit.net.waiting('XcgCheck/getimg').length)
+    kit.net.answer('XcgCheck/getimg', [])
     kit.shell.script.pickDate = () => new Date(2026, 2, 1)
     await kit.tap(el, 'input[name="ctime"]')
     for (const name of ['rbc', 'hct', 'esr', 'neu', 'zxxb', 'lbxb']) await kit.type(el, name, '1')
@@ -156,11 +158,17 @@ describe('saving a panel form while its photo uploads', () => {
       expect(kit.net.waiting('XcgCheck/save')).toEqual([])
       expect(textOf(el.querySelector('.screen-header__right'))).toBe('正在上传... 保存')
       uploaded(200)
+      const photo = [{ id: 4, file: '/rp/4.1.a.jpg' }]
+      await kit.until(() => kit.net.waiting('XcgCheck/getimg').length)
+      kit.net.answer('XcgCheck/getimg', photo)
+      // the add form looks once more which pending photos the record will take
+      if (mode === 'add') {
+        await kit.until(() => kit.net.waiting('XcgCheck/getimg').length)
+        kit.net.answer('XcgCheck/getimg', photo)
+      }
       await kit.until(() => kit.net.waiting('XcgCheck/save').length)
       // the two taps made one save, sent after the photo was kept
       expect(kit.net.fieldOf('XcgCheck/save', 'rbc')).toEqual(['1'])
-      const sent = kit.net.sent.map((r) => r.path)
-      expect(sent.indexOf('XcgCheck/save')).toBeGreaterThan(sent.lastIndexOf('XcgCheck/getimg'))
       kit.net.answer('XcgCheck/save', 7)
       expect(await kit.toast()).toBe(mode === 'add' ? '添加成功！' : '修改成功！')
     },
@@ -175,7 +183,25 @@ describe('saving a panel form while its photo uploads', () => {
     expect(kit.net.waiting('XcgCheck/save')).toEqual([])
     expect(el.querySelector('.save-header__note')).toBeNull()
     await kit.tap(el, '[data-button="save"]')
-    expect(kit.net.waiting('XcgCheck/save')).toHaveLength(1)
+    kit.net.answer('XcgCheck/getimg', [])
+    await kit.until(() => kit.net.waiting('XcgCheck/save').length)
+  })
+
+  it('a pending photo that came after the strip was listed is shown first, and the next tap saves with it', async () => {
+    const { kit, el, strip } = await form('add')
+    kit.net.answer('XcgCheck/getimg', [])
+    kit.shell.script.pickDate = () => new Date(2026, 2, 1)
+    await kit.tap(el, 'input[name="ctime"]')
+    for (const name of ['rbc', 'hct', 'esr', 'neu', 'zxxb', 'lbxb']) await kit.type(el, name, '1')
+    // an add form left on a slow line: its photo arrived as this one was already open
+    const late = [{ id: 9, file: '/rp/9.1.z.jpg' }]
+    await kit.tap(el, '[data-button="save"]')
+    kit.net.answer('XcgCheck/getimg', late)
+    await kit.until(() => strip().length === 1)
+    expect(kit.net.waiting('XcgCheck/save')).toEqual([])
+    await kit.tap(el, '[data-button="save"]')
+    kit.net.answer('XcgCheck/getimg', late)
+    await kit.until(() => kit.net.waiting('XcgCheck/save').length)
   })
 })
 

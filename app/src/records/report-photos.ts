@@ -35,6 +35,12 @@ export interface ReportPhotos {
    * them was kept, false when one failed, so a save can wait for the photos it is to carry.
    */
   settled(): Promise<boolean>
+  /**
+   * Lists the strip anew: true when the service holds the photos it showed. On the add form a
+   * save takes every pending photo of the type, one that an abandoned form's late upload brought
+   * meanwhile too, so the save goes only once the strip has shown them all.
+   */
+  shownAsHeld(): Promise<boolean>
 }
 
 /**
@@ -50,19 +56,24 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
   const uploading = computed(() => inFlight.value.size > 0)
   const picture = usePickCropUpload(ctx, { path: paths.upload, crop: REPORT_CROP })
 
-  function list(): Promise<void> {
-    return ctx.api.form(paths.list, { uuid: ctx.shell.deviceId(), typeid: aid ?? '0' }).then((answer) => {
-      if (!Array.isArray(answer)) {
-        strip.value = []
-        return
-      }
-      strip.value = answer.flatMap((entry) => {
-        const photo = recordAnswer(entry)
-        const file = photo?.file
-        if (!photo || typeof file !== 'string' || photo.id === undefined || photo.id === null) return []
-        return [{ id: String(photo.id), src: ctx.settings.IMGURL + file }]
-      })
-    }, ignoreFailure)
+  /** lists the strip anew: true once the service answered */
+  function list(): Promise<boolean> {
+    return ctx.api.form(paths.list, { uuid: ctx.shell.deviceId(), typeid: aid ?? '0' }).then(
+      (answer) => {
+        if (!Array.isArray(answer)) {
+          strip.value = []
+          return true
+        }
+        strip.value = answer.flatMap((entry) => {
+          const photo = recordAnswer(entry)
+          const file = photo?.file
+          if (!photo || typeof file !== 'string' || photo.id === undefined || photo.id === null) return []
+          return [{ id: String(photo.id), src: ctx.settings.IMGURL + file }]
+        })
+        return true
+      },
+      () => false,
+    )
   }
 
   function refresh(): void {
@@ -83,9 +94,15 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
       // a camera, picker or crop left without a picture uploads nothing
       const result = await picture.run(fields, from, () => inFlight.value.add(upload))
       if (!result) return
-      end(result.status === 200)
-      if (result.status === 200) void list().then(() => uploaded.value++)
-      else await ctx.shell.alert(`Upload failed: ${result.status}`)
+      if (result.status === 200) {
+        // the strip shows the new photo before a save waiting for it goes on
+        await list()
+        end(true)
+        uploaded.value++
+      } else {
+        end(false)
+        await ctx.shell.alert(`Upload failed: ${result.status}`)
+      }
     } catch {
       end(false)
       // the line broke off: silent, like every failed request, but the photo may have arrived
@@ -101,6 +118,11 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
     await ctx.api.form(paths.remove, { id: photo.id }).then(refresh, ignoreFailure)
   }
 
+  async function shownAsHeld(): Promise<boolean> {
+    const shown = strip.value.map((p) => p.id).join()
+    return (await list()) && strip.value.map((p) => p.id).join() === shown
+  }
+
   async function settled(): Promise<boolean> {
     let kept = true
     while (inFlight.value.size > 0) kept = (await Promise.all([...inFlight.value])).every(Boolean) && kept
@@ -108,5 +130,5 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
   }
 
   refresh()
-  return { strip, uploading, uploaded, refresh, add, remove, settled }
+  return { strip, uploading, uploaded, refresh, add, remove, settled, shownAsHeld }
 }
