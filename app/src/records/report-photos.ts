@@ -24,8 +24,11 @@ export interface ReportPhotos {
   strip: Ref<StripPhoto[]>
   /** an upload is on its way */
   uploading: ComputedRef<boolean>
-  /** counts up whenever the strip was listed after an upload, so the form can bring it into view */
-  uploaded: Ref<number>
+  /**
+   * counts up whenever the strip shows photos the patient is to look at (an upload's, or ones
+   * found before a save), so the form can bring it into view
+   */
+  arrived: Ref<number>
   refresh(): void
   add(from: 'camera' | 'album'): Promise<void>
   /** asks, then removes the photo */
@@ -51,7 +54,7 @@ export interface ReportPhotos {
 export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: string | null): ReportPhotos {
   const paths = photoPaths(type)
   const strip = ref<StripPhoto[]>([])
-  const uploaded = ref(0)
+  const arrived = ref(0)
   const inFlight = ref(new Set<Promise<boolean>>())
   const uploading = computed(() => inFlight.value.size > 0)
   const picture = usePickCropUpload(ctx, { path: paths.upload, crop: REPORT_CROP })
@@ -98,7 +101,7 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
         // the strip shows the new photo before a save waiting for it goes on
         await list()
         end(true)
-        uploaded.value++
+        arrived.value++
       } else {
         end(false)
         await ctx.shell.alert(`Upload failed: ${result.status}`)
@@ -120,7 +123,10 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
 
   async function shownAsHeld(): Promise<boolean> {
     const shown = strip.value.map((p) => p.id).join()
-    return (await list()) && strip.value.map((p) => p.id).join() === shown
+    if (!(await list())) return false
+    if (strip.value.map((p) => p.id).join() === shown) return true
+    arrived.value++
+    return false
   }
 
   async function settled(): Promise<boolean> {
@@ -130,5 +136,5 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
   }
 
   refresh()
-  return { strip, uploading, uploaded, refresh, add, remove, settled, shownAsHeld }
+  return { strip, uploading, arrived, refresh, add, remove, settled, shownAsHeld }
 }
