@@ -159,8 +159,9 @@ export async function registerReportPhotos(
         }
         // the record may have been deleted while the picture was read: the photo is kept only
         // while it is there, checked in the statement that keeps it. On PostgreSQL the check
-        // holds the record's row until the photo is committed, so a delete running meanwhile
-        // waits and then removes this photo with the record's others.
+        // holds the record's row until the photo is committed: a delete under way makes it wait
+        // and then find nothing, and one that comes after waits for it and removes this photo
+        // with the record's others.
         const added = await sql<{
           id: number
         }>`INSERT INTO report_photos (device, type, record_id, member_id, path, created_at) SELECT device, type, id, CAST(${member?.id ?? null} AS integer), ${path}, ${created} FROM records WHERE id = ${owner} AND device = ${device} AND type = ${type}${services.store.kind === 'postgres' ? sql` FOR SHARE` : sql``} RETURNING id`.execute(
