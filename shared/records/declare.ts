@@ -261,6 +261,12 @@ export function maxLengthOf(type: Pick<RecordTypeDecl, 'maxLength'>): number {
   return type.maxLength ?? MAX_TEXT
 }
 
+/**
+ * A list item of a type whose forms carry report photos also tells how many photos its record
+ * has, as a number under this name, so the list can mark the records that have some.
+ */
+export const PHOTO_COUNT = 'photos'
+
 /** the names a save carries besides a type's own fields */
 export const IDENTITY_FIELDS = ['id', 'uuid', 'uid', 'uname'] as const
 
@@ -310,6 +316,8 @@ export function defineRecordType(decl: RecordTypeDecl): RecordType {
   if (new Set(stored).size !== stored.length) fail('a field is declared twice')
   if ((IDENTITY_FIELDS as readonly string[]).some((n) => stored.includes(n)))
     fail('a field bears the name of an identity field')
+  if (decl.photos && stored.includes(PHOTO_COUNT))
+    fail(`a field bears the name ${PHOTO_COUNT} of its photo count`)
   for (const s of decl.chart ?? [])
     if (!stored.includes(s.field)) fail(`the chart draws ${s.field}, which it does not keep`)
   for (const [copy, of] of Object.entries(decl.answerCopies ?? {})) {

@@ -2,11 +2,11 @@ import type { Shell } from '@/shell/shell'
 import { ignoreFailure, isSentinel } from './api'
 
 /**
- * The question every swipe-to-delete asks before anything is sent: true only for "确认"; "取消"
- * and a dismissed dialog keep the item.
+ * The question every removal asks before anything is sent (a list item's by default): true only
+ * for "确认"; "取消" and a dismissed dialog keep what was to go.
  */
-export async function confirmDelete(shell: Shell): Promise<boolean> {
-  return (await shell.confirm('确认删除该条记录？', '是否删除', ['确认', '取消'])) === 0
+export async function confirmDelete(shell: Shell, question = '确认删除该条记录？'): Promise<boolean> {
+  return (await shell.confirm(question, '是否删除', ['确认', '取消'])) === 0
 }
 
 /**

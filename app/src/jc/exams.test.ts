@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { textOf } from '@/records/testing'
 import { chartInput, plotSeries } from '@/records/chart'
-import type { RecordType } from '@/records/types'
+import { photoPaths, type RecordType } from '@/records/types'
 import { cgz, ct, db, ggn, sgn, xcg, xjc, zsmy } from '../../../shared/jc'
 
 vi.mock('@/core/pages', async () =>
@@ -18,6 +18,17 @@ async function addForm(type: RecordType): Promise<{ kit: ScreenKit; form: HTMLEl
   const form = await kit.open(type.screens.add, {}, '.record-form__body')
   await kit.tap(form, `input[name="${type.date.name}"]`)
   return { kit, form }
+}
+
+/** "保存" on an add form whose checks pass: a panel with photos first looks at its pending ones */
+async function saveChecked(kit: ScreenKit, form: HTMLElement, type: RecordType): Promise<void> {
+  await kit.tap(form, '[data-button="save"]')
+  const listing = photoPaths(type).list
+  if (type.photos)
+    await kit.until(() => {
+      for (const _ of kit.net.waiting(listing)) kit.net.answer(listing, [])
+      return kit.net.waiting(type.paths.save).length
+    })
 }
 
 // each panel's required fields in the order they are checked, with their toasts; `number` fields
@@ -80,7 +91,7 @@ describe.each(REQUIRED.map(([t, fields]) => [t.title, t, fields] as const))(
         expect(await kit.toast(), name).toBe(toast)
         await kit.type(form, name, kind === 'number' ? String(i + 1.5) : '<6 阴性')
       }
-      await kit.tap(form, '[data-button="save"]')
+      await saveChecked(kit, form, type)
       expect(kit.net.waiting(type.paths.save)).toHaveLength(1)
       const sent = Object.fromEntries(kit.net.sent.find((r) => r.path === type.paths.save)?.fields ?? [])
       for (const [i, [name, , kind]] of fields.entries())
@@ -92,7 +103,7 @@ describe.each(REQUIRED.map(([t, fields]) => [t.title, t, fields] as const))(
 it('an antibody form left alone sends 阴性 for every choice, empty optional texts, lga before lgm', async () => {
   const { kit, form } = await addForm(zsmy)
   for (const name of ['lgg', 'lgm', 'lga']) await kit.type(form, name, `${name}值`)
-  await kit.tap(form, '[data-button="save"]')
+  await saveChecked(kit, form, zsmy)
   const save = kit.net.sent.find((r) => r.path === 'ZsmyCheck/save')
   expect(save?.method).toBe('GET')
   expect(save?.fields.slice(3)).toEqual([

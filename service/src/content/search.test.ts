@@ -208,7 +208,7 @@ describe('the search migrations', () => {
     }
 
     it(`indexes the articles written before them [${kind}]`, async () => {
-      const s = await storeWithout('search_migration', ['0015_search', '0016_search_text'])
+      const s = await storeWithout('search_migration', ['0015_search', '0017_search_text'])
       try {
         const before = await add(s.db, '强直性脊柱炎', '<p>晨僵</p>')
         await s.rest()
@@ -222,7 +222,7 @@ describe('the search migrations', () => {
     })
 
     it(`reads the bodies stored with the markup index as text [${kind}]`, async () => {
-      const s = await storeWithout('search_text_migration', ['0016_search_text'])
+      const s = await storeWithout('search_text_migration', ['0017_search_text'])
       try {
         const stored = await add(s.db, '晨练', '<h3>要点</h3><ul><li>散<b>步</b>半小时</li></ul>')
         await s.rest()

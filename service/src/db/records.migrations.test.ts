@@ -5,7 +5,9 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { allMigrations } from './migrations'
-import { post, startTestService } from '../../test/stores'
+import { get, post, startTestService } from '../../test/stores'
+import { xcg } from '../../../shared/jc'
+import { saveFields } from '../../../shared/records/declare'
 
 describe('a store kept before shapes had versions', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-shapes-'))
@@ -73,6 +75,71 @@ describe('a store kept before shapes had versions', () => {
         { type: 'basmi', version: 1, settled: 1 },
         { type: 'basmi', version: 2, settled: 1 },
       ])
+    } finally {
+      await service.close()
+    }
+  })
+})
+
+describe('a SQLite store kept while a deleted record’s id went to the next record', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvara-ids-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps every record under its id, drops the photos of records that are gone, and hands out no id twice', async () => {
+    const path = join(dir, 'old.sqlite')
+    const old = new Kysely<Record<string, never>>({
+      dialect: new SqliteDialect({ database: new BetterSqlite3(path) }),
+    })
+    const before = Object.fromEntries(
+      Object.entries(allMigrations('sqlite')).filter(([name]) => name < '0016'),
+    )
+    const { error } = await new Migrator({
+      db: old,
+      provider: { getMigrations: async () => before },
+      allowUnorderedMigrations: true,
+    }).migrateToLatest()
+    expect(error).toBeUndefined()
+    for (const hct of ['1', '2', '3'])
+      await sql`INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES ('dev-ids', 'xcgcheck', NULL, '', '2026-1-1', '2026-01-01', ${`{"hct":"${hct}"}`}, 0, '')`.execute(
+        old,
+      )
+    await sql`DELETE FROM records WHERE id = 3`.execute(old)
+    // record 2's photo, a pending one and one left behind by record 3; marks that name a record 7
+    await sql`INSERT INTO report_photos (device, type, record_id, member_id, path, created_at) VALUES ('dev-ids', 'xcgcheck', 2, NULL, '/report/a.jpg', ''), ('dev-ids', 'xcgcheck', 0, NULL, '/report/b.jpg', ''), ('dev-ids', 'xcgcheck', 3, NULL, '/report/c.jpg', '')`.execute(
+      old,
+    )
+    await sql`INSERT INTO body_areas (device, kind, evaluation_id, member_id, uname, data, created_at) VALUES ('dev-ids', 1, 7, NULL, '', '{}', '')`.execute(
+      old,
+    )
+    await old.destroy()
+
+    const service = await startTestService('sqlite', { settings: { databaseUrl: path } })
+    try {
+      const as = { 'X-Device-Id': 'dev-ids' }
+      const page = (await post(service, 'XcgCheck/getlist', { p: 1 }, as)) as Array<Record<string, unknown>>
+      expect(page.map((r) => [r.id, r.hct, r.photos])).toEqual([
+        [2, '2', 1],
+        [1, '1', 0],
+      ])
+      const { db } = service.services
+      expect(
+        await db.selectFrom('report_photos').select(['record_id', 'path']).orderBy('id').execute(),
+      ).toEqual([
+        { record_id: 2, path: '/report/a.jpg' },
+        { record_id: 0, path: '/report/b.jpg' },
+      ])
+      const xcgSave = () =>
+        get(
+          service,
+          xcg.paths.save,
+          saveFields(xcg, { uuid: 'dev-ids', uid: '', uname: '' }, { ctime: '2026-2-1' }),
+          as,
+        )
+      // above the 7 that a body-area row names
+      const saved = (await xcgSave()) as number
+      expect(saved).toBe(8)
+      expect(await post(service, 'XcgCheck/delete', { id: saved }, as)).toBe(1)
+      expect(await xcgSave()).toBe(9)
     } finally {
       await service.close()
     }

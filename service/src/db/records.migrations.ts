@@ -66,5 +66,61 @@ export function recordMigrations(kind: StoreKind): Record<string, Migration> {
         await sql`DROP INDEX records_by_device_type_date`.execute(db)
       },
     },
+    '0016_records_ids_never_reused': {
+      async up(db: Kysely<any>) {
+        // SQLite hands a new row the highest id plus one, so the newest record's id went again to
+        // the next record once it was deleted, and with it whatever still named that id (a photo
+        // uploaded while the record was deleted). AUTOINCREMENT never hands an id out twice; the
+        // table is written anew with it, every record under its own id. PostgreSQL's sequences
+        // never went back.
+        // PostgreSQL runs each migration in a transaction already, SQLite in none
+        const work = async (trx: Kysely<any>) => {
+          if (kind === 'sqlite') await keepRecordIds(trx)
+          // photos of records that are gone: what such a race left behind
+          await sql`DELETE FROM report_photos WHERE record_id <> 0 AND NOT EXISTS (SELECT 1 FROM records WHERE records.id = report_photos.record_id AND records.device = report_photos.device AND records.type = report_photos.type)`.execute(
+            trx,
+          )
+        }
+        if (kind === 'sqlite') await db.transaction().execute(work)
+        else await work(db)
+      },
+    },
   }
+}
+
+/**
+ * The records table written anew with an AUTOINCREMENT key, from its own definition as the store
+ * holds it (so a column another migration added comes along), its rows copied under their ids,
+ * its indexes and triggers made again. The first id handed out after lies above every id a record
+ * had and every id a photo or body-area row names.
+ */
+async function keepRecordIds(db: Kysely<any>): Promise<void> {
+  const definition = await sql<{
+    sql: string
+  }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'records'`.execute(db)
+  const created = definition.rows[0]?.sql ?? ''
+  const key = /"id" integer primary key(?! autoincrement)/i
+  const head = /^CREATE TABLE "?records"? /i
+  if (!key.test(created) || !head.test(created))
+    throw new Error(`the records table is not as this migration knows it: ${created}`)
+  const others = await sql<{
+    sql: string
+  }>`SELECT sql FROM sqlite_master WHERE tbl_name = 'records' AND type IN ('index', 'trigger') AND sql IS NOT NULL`.execute(
+    db,
+  )
+  await sql
+    .raw(
+      created
+        .replace(head, 'CREATE TABLE records_kept_ids ')
+        .replace(key, '"id" integer primary key autoincrement'),
+    )
+    .execute(db)
+  await sql`INSERT INTO records_kept_ids SELECT * FROM records`.execute(db)
+  await sql`DROP TABLE records`.execute(db)
+  await sql`ALTER TABLE records_kept_ids RENAME TO records`.execute(db)
+  for (const { sql: made } of others.rows) await sql.raw(made).execute(db)
+  await sql`DELETE FROM sqlite_sequence WHERE name = 'records'`.execute(db)
+  await sql`INSERT INTO sqlite_sequence (name, seq) SELECT 'records', max(n) FROM (SELECT max(id) AS n FROM records UNION ALL SELECT max(record_id) FROM report_photos UNION ALL SELECT max(evaluation_id) FROM body_areas UNION ALL SELECT 0) AS used`.execute(
+    db,
+  )
 }

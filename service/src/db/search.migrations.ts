@@ -33,7 +33,7 @@ export function searchMigrations(kind: StoreKind): Record<string, Migration> {
         else await postgresSearch(db)
       },
     },
-    '0016_search_text': {
+    '0017_search_text': {
       async up(db: Kysely<any>) {
         if (kind === 'sqlite') await sqliteSearchText(db)
         else await postgresSearchText(db)

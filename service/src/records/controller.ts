@@ -6,7 +6,7 @@ import { periodStart, sortableDate } from './dates'
 import { keptData, parseData } from './shapes'
 import { builderTurn, GroupCommit, jsonSql, statement, type Row, type Statement } from '../db/statements'
 import type { RecordKind } from './types'
-import { chartFields, maxLengthOf, saveOrder } from '../../../shared/records/declare'
+import { chartFields, maxLengthOf, PHOTO_COUNT, saveOrder } from '../../../shared/records/declare'
 import { attachPendingPhotos, removeRecordPhotos } from './photos'
 
 export const PAGE_SIZE = 10
@@ -130,6 +130,12 @@ export function listStatements(store: Store, kind: RecordKind, shape: number): L
   const item = [
     `'{"id":' || id || ',"${date}":' || ${quote('ctime')}`,
     ...Object.entries(kind.answerCopies ?? {}).map(([copy, of]) => `',"${copy}":' || ${value(of)}`),
+    // read from the photos' index (device, type, record_id), a probe per item of the page
+    ...(kind.photos
+      ? [
+          `',"${PHOTO_COUNT}":' || (SELECT count(*) FROM report_photos WHERE report_photos.device = records.device AND report_photos.type = records.type AND report_photos.record_id = records.id)`,
+        ]
+      : []),
     kind.kept.length
       ? `CASE WHEN shape = ${shape} THEN ',' || substr(data, 2) ELSE ${kind.kept.map((k) => `',"${k.stored}":' || ${field(k.stored)}`).join(' || ')} || '}' END`
       : `'}'`,

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { describeStores, get, post, type TestService } from '../../test/stores'
 import { RECORD_TYPES } from '../../../shared/records/catalogue'
-import { maxLengthOf, saveFields, type FieldDecl, type RecordType } from '../../../shared/records/declare'
+import { maxLengthOf, PHOTO_COUNT, saveFields, type FieldDecl, type RecordType } from '../../../shared/records/declare'
 import { trea } from '../../../shared/zl/trea'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
@@ -62,7 +62,10 @@ describeStores(
         for (const k of type.kept.filter((k) => k.sent !== k.stored))
           expect(page[0]).not.toHaveProperty(k.sent)
         const { id } = page[0]
-        expect(await send(service(), type, 'edit')({ id: String(id) }, headers)).toEqual(page[0])
+        // a list item of a type with photos also counts them; the record is the same
+        const { [PHOTO_COUNT]: photos, ...listed } = page[0]
+        expect(photos).toBe(type.photos ? 0 : undefined)
+        expect(await send(service(), type, 'edit')({ id: String(id) }, headers)).toEqual(listed)
 
         // another device sees none of it
         const stranger = { 'X-Device-Id': service().device() }

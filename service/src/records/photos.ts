@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -148,20 +149,28 @@ export async function registerReportPhotos(
       }
       const token = bearer(request.headers.authorization)
       const member = token ? await sessionMember(services.db, token, services.now()) : null
-      await storePicture(services, REPORT_PHOTOS, upload.picture, async (path) => {
-        await services.db
-          .insertInto('report_photos')
-          .values({
-            device,
-            type,
-            record_id: owner,
-            member_id: member?.id ?? null,
-            path,
-            created_at: services.now().toISOString(),
-          })
-          .execute()
-        return {}
+      const kept = await storePicture(services, REPORT_PHOTOS, upload.picture, async (path) => {
+        const created = services.now().toISOString()
+        if (owner === 0) {
+          await services.db
+            .insertInto('report_photos')
+            .values({ device, type, record_id: 0, member_id: member?.id ?? null, path, created_at: created })
+            .execute()
+          return {}
+        }
+        // the record may have been deleted while the picture was read: the photo is kept only
+        // while it is there, checked in the statement that keeps it. On PostgreSQL the check
+        // holds the record's row until the photo is committed: a delete under way makes it wait
+        // and then find nothing, and one that comes after waits for it and removes this photo
+        // with the record's others.
+        const added = await sql<{
+          id: number
+        }>`INSERT INTO report_photos (device, type, record_id, member_id, path, created_at) SELECT device, type, id, CAST(${member?.id ?? null} AS integer), ${path}, ${created} FROM records WHERE id = ${owner} AND device = ${device} AND type = ${type}${services.store.kind === 'postgres' ? sql` FOR SHARE` : sql``} RETURNING id`.execute(
+          services.db,
+        )
+        return added.rows.length > 0 ? {} : false
       })
+      if (kept === null) return refuse(reply, 404)
       return reply.code(200).type('application/json').send('1')
     }
     const url = `/home/${paths.upload}`
