@@ -1,7 +1,13 @@
 import { expect, it } from 'vitest'
 import { describeStores, get, post, type TestService } from '../../test/stores'
 import { RECORD_TYPES } from '../../../shared/records/catalogue'
-import { maxLengthOf, PHOTO_COUNT, saveFields, type FieldDecl, type RecordType } from '../../../shared/records/declare'
+import {
+  maxLengthOf,
+  PHOTO_COUNT,
+  saveFields,
+  type FieldDecl,
+  type RecordType,
+} from '../../../shared/records/declare'
 import { trea } from '../../../shared/zl/trea'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0)
