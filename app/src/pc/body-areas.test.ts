@@ -282,13 +282,28 @@ describe('the edit variants', () => {
 
 describe('what the patient reads', () => {
   const list = (el: HTMLElement) => textOf(el.querySelector('[data-marked]'))
-  // taps (as in the saving cases) → the line of marked names under the picture shown after them
+  // taps (as in the saving cases) → the line of marked names under the picture
   const CASES: Array<[string, string, string[], string]> = [
     ['nothing marked', 'pc/bw1', [], '已标记：无'],
     ['a finger joint', 'pc/bw1', ['sz3', 'sz10'], '已标记：食指近端指间关节、小指掌指关节'],
-    ['the toes show their own marks only', 'pc/bw1', ['sz3', 'tab:足趾', 'jz2'], '已标记：第1趾跖趾关节'],
-    ['the back', 'pc/bw2', ['zm1', 'tab:反面', 'fm2'], '已标记：右侧髂后上棘'],
-    ['inside a close-up, its side named', 'pc/bw3', ['bw3', 'g1', 'bw17'], '已标记：右手食指近端指间关节'],
+    [
+      'the toe tab, the finger marked on the other tab too',
+      'pc/bw1',
+      ['sz3', 'tab:足趾', 'jz2'],
+      '已标记：食指近端指间关节、第1趾跖趾关节',
+    ],
+    [
+      'the front, then the back',
+      'pc/bw2',
+      ['zm1', 'tab:反面', 'fm2'],
+      '已标记：右侧第1肋软骨关节、右侧髂后上棘',
+    ],
+    [
+      'inside a close-up, its side named',
+      'pc/bw3',
+      ['bw3', 'g1', 'bw17'],
+      '已标记：右侧肩锁关节、右手食指近端指间关节',
+    ],
     [
       'the whole body with the close-up marks in their place',
       'pc/bw3',
