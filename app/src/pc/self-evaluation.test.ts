@@ -151,3 +151,33 @@ describe('the list', () => {
     expect(textOf(list())).toContain('评估时间：2026-3-1')
   })
 })
+
+describe('查看标记', () => {
+  it('on the edit questionnaire, each kept 是 that asks where offers its marks', async () => {
+    const { kit, form, opened } = await open('pc/zwpgedit', { aid: '12' })
+    kit.net.answer('Zwpg/edit', { id: 12, wt1: '是', wt2: '是', wt3: '是', wt4: '否' })
+    await kit.until(() => form.querySelector('[data-marks="wt1"]'))
+    const offered = () => [...form.querySelectorAll('[data-marks]')].map((b) => b.getAttribute('data-marks'))
+    expect(offered()).toEqual(['wt1', 'wt3'])
+    // seeing the marks is not answering: the questionnaire stays where it was
+    await kit.tap(form, '[data-marks="wt1"]')
+    expect(state(form)).toBe('0 next')
+    await step(kit, form, 'next')
+    expect(state(form)).toBe('1+follow-up prev,next')
+    await kit.tap(form, '[data-marks="wt3"]')
+    expect(opened().filter((o) => o.startsWith('pc/pw'))).toEqual([
+      'pc/pw1e=pc/bw1e#12',
+      'pc/pw2e=pc/bw2e#12',
+    ])
+    // answered 否 now, there are no marks to see
+    await step(kit, form, 'prev')
+    await step(kit, form, 'wt1-否')
+    expect(offered()).toEqual(['wt3'])
+  })
+
+  it('the add questionnaire has none: its marks are new', async () => {
+    const { kit, form } = await open('pc/zwpgadd')
+    await step(kit, form, 'wt1-是')
+    expect(form.querySelector('[data-marks]')).toBeNull()
+  })
+})

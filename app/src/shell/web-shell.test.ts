@@ -108,6 +108,17 @@ describe('dialogs', () => {
     waiting.close()
   })
 
+  it('a toast lets taps through to the screen under it', async () => {
+    const shell = new WebShell()
+    shell.toast('已经没有了...')
+    await shown()
+    const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find(
+      (t) => t.textContent?.trim() === '已经没有了...',
+    )
+    expect(toast).toBeDefined()
+    if (toast) expect(getComputedStyle(toast).pointerEvents).toBe('none')
+  })
+
   it('three buttons stand in order and answer their index', async () => {
     const shell = new WebShell()
     const result = shell.confirm('推迟多久？', '提醒', ['5分钟', '10分钟', '30分钟'])

@@ -1,6 +1,6 @@
 import { h, nextTick, ref, type Component } from 'vue'
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant'
-import type { OverlayProps } from 'vant'
+import type { OverlayProps, ToastOptions } from 'vant'
 import type {
   Clock,
   CropOptions,
@@ -199,7 +199,7 @@ export class WebShell implements Shell {
   toast(text: string): void {
     // a new toast takes the place of the one showing; the waiting toast is not one of them
     this.shownToast?.close()
-    this.shownToast = showToast({ message: text, wordBreak: 'break-word' })
+    this.shownToast = showToast({ message: text, wordBreak: 'break-word', ...PASS_TAPS })
     announceToasts()
   }
 
@@ -601,6 +601,13 @@ function announceToasts(): void {
     }
   })
 }
+
+/**
+ * A toast tells and goes by itself: a tap where it shows is meant for the screen under it (the
+ * item of a list that said "已经没有了..."), so the toast lets it through. As with the label below,
+ * the style passes through to the popup's element, which the toast's declared options do not list.
+ */
+const PASS_TAPS = { style: { pointerEvents: 'none' } } as unknown as Partial<ToastOptions>
 
 /**
  * A tap on the dimmed page around a popup closes it: it says so. Attributes pass through to the
