@@ -243,3 +243,26 @@ export function flagsMarked(
     }),
   )
 }
+
+/**
+ * The own-screen types as they are, when none of them files its records under the stored type of
+ * another type or serves a path another type serves (in any letter case); throws otherwise.
+ */
+export function keptApart<T extends OwnRecord<string>>(
+  types: readonly RecordType[],
+  own: readonly T[],
+): readonly T[] {
+  const stored = new Map(types.map((t) => [t.key, t.group]))
+  const paths = new Map(types.flatMap((t) => Object.values(t.paths).map((p) => [p.toLowerCase(), t.group])))
+  for (const o of own) {
+    const other = stored.get(o.stored.toLowerCase())
+    if (other) throw new Error(`own record ${o.group}: ${other} files its records as ${o.stored} too`)
+    stored.set(o.stored.toLowerCase(), o.group)
+    for (const op of Object.values<OwnOperation>(o.operations)) {
+      const taken = paths.get(op.path.toLowerCase())
+      if (taken) throw new Error(`own record ${o.group}: ${taken} serves ${op.path} too`)
+    }
+    for (const op of Object.values<OwnOperation>(o.operations)) paths.set(op.path.toLowerCase(), o.group)
+  }
+  return own
+}
