@@ -1,28 +1,43 @@
-import { dateLine, defineRecordType } from '../records/declare'
+import { dateLine } from '../records/declare'
+import { defineOwnRecord } from '../records/own'
+
+/** the two parallel texts a filling is sent and kept as: answer values and item ids, joined by "," */
+export const ANSWER_TEXTS = ['strval', 'strid'] as const
 
 /**
  * The medical questionnaires' frame and list follow the pattern; their add and edit screens are
- * question pagers of their own, and the service keeps the answers in its own operations
- * (`service/src/records/questionnaire.ts`), so this type is the app's only, not in `RECORD_TYPES`.
+ * question pagers of their own (`app/src/jywj/`), and the service keeps the answers in operations
+ * of its own (`service/src/records/questionnaire.ts`), both from this declaration.
  */
-export const jkwj = defineRecordType({
+export const jkwjRecord = defineOwnRecord({
   group: 'Jkwj',
-  frame: 'jywj/index',
-  offsets: { top: 45, bottom: null },
-  screens: { list: 'jywj/indexn', add: 'jywj/add', edit: 'jywj/edit' },
-  title: '就医问卷',
-  addTitle: '添加就医问卷',
-  editTitle: '修改就医问卷',
-  paths: { list: 'Jkwj/getlist' },
-  fields: [],
+  stored: 'jkwj',
+  operations: {
+    catalogue: { path: 'jkwj/index', fields: [] },
+    answers: { path: 'jkwj/getda', fields: ['uuid', 'aid'], names: 'aid' },
+    save: { path: 'Jkwj/save', editing: 'aid', fields: ['uuid', 'uid', 'uname', ...ANSWER_TEXTS] },
+    list: { path: 'Jkwj/getlist', fields: ['uuid', 'p'] },
+    delete: { path: 'Jkwj/delete', fields: ['id'], names: 'id' },
+  },
   list: {
-    kind: 'list',
-    empty: 'keep',
-    startsWith: 'box',
-    emptyHeading: '未创建就医问卷记录',
-    item: dateLine('评估时间：'),
+    frame: 'jywj/index',
+    offsets: { top: 45, bottom: null },
+    screens: { list: 'jywj/indexn', add: 'jywj/add', edit: 'jywj/edit' },
+    title: '就医问卷',
+    addTitle: '添加就医问卷',
+    editTitle: '修改就医问卷',
+    list: {
+      kind: 'list',
+      empty: 'keep',
+      startsWith: 'box',
+      emptyHeading: '未创建就医问卷记录',
+      item: dateLine('评估时间：'),
+    },
   },
 })
+
+/** the frame and list of the medical questionnaire, as the pattern builds them */
+export const jkwj = jkwjRecord.type
 
 /** an option of a question as the catalogue gives it; "###" marks one a simple question hides */
 export interface QuestionOption {

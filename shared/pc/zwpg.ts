@@ -1,59 +1,92 @@
-import { dateLine, defineRecordType } from '../records/declare'
+import { dateLine } from '../records/declare'
+import { defineOwnRecord, type MarksDecl } from '../records/own'
 
-/**
- * The self-evaluation's frame and list follow the pattern; its forms are a question pager
- * (`app/src/pc/`), and the service keeps it and its body-area records in operations of its own
- * (`service/src/records/self-evaluation.ts`), so this type is the app's only, not in `RECORD_TYPES`.
- */
-export const zwpg = defineRecordType({
-  group: 'Zwpg',
-  frame: 'pc/zwpg',
-  offsets: { top: 45, bottom: null },
-  screens: { list: 'pc/zwpgn', add: 'pc/zwpgadd', edit: 'pc/zwpgedit' },
-  title: '自我评估',
-  addTitle: '自我评估',
-  editTitle: '修改自我评估',
-  paths: { list: 'zwpg/index', delete: 'zwpg/delete', edit: 'Zwpg/edit', save: 'Zwpg/save' },
-  fields: [],
-  list: {
-    kind: 'list',
-    empty: 'keep',
-    startsWith: 'box',
-    emptyHeading: '未创建自我评估记录',
-    item: dateLine('评估时间：'),
-  },
-})
+export type { FlagList } from '../records/own'
 
 /** the four answers of a self-evaluation, in the order a save sends them */
 export const ANSWERS = ['wt1', 'wt2', 'wt3', 'wt4'] as const
 
-/**
- * A flag list of a body-area screen: its name in a save, how many flags it carries, and the
- * prefix of the fields the stored record is answered in (`s1`…`s10`), for as many flags as are
- * kept; without a prefix the list is answered whole, joined by ",".
- */
-export interface FlagList {
-  name: string
-  count: number
-  answeredAs?: { prefix: string; kept: number }
+const SAVER = ['uuid', 'uid', 'uname'] as const
+/** the kinds of body-area screens */
+export type Kind = 1 | 2 | 3
+type Role = 'list' | 'delete' | 'edit' | 'save' | `dw${Kind}${'save' | 'edit'}`
+
+/** a body-area screen pair: where it is, how it is opened, what its save sends */
+function area(kind: Kind, lists: MarksDecl<Role, Kind>['lists']): MarksDecl<Role, Kind> {
+  return {
+    kind,
+    pages: { add: `pc/bw${kind}`, edit: `pc/bw${kind}e` },
+    opensAs: { add: `pc/pw${kind}`, edit: `pc/pw${kind}e` },
+    save: `dw${kind}save`,
+    edit: `dw${kind}edit`,
+    lists,
+  }
 }
 
 /** The three body-area records: finger and toe, front and back, whole body. */
-export const BODY_AREAS: ReadonlyArray<{ kind: 1 | 2 | 3; lists: readonly FlagList[] }> = [
-  {
-    kind: 1,
-    lists: [
-      { name: 'sz', count: 10, answeredAs: { prefix: 's', kept: 10 } },
-      { name: 'jz', count: 10, answeredAs: { prefix: 'j', kept: 10 } },
-    ],
-  },
-  {
-    kind: 2,
-    lists: [
-      { name: 'zm', count: 8, answeredAs: { prefix: 'z', kept: 8 } },
-      // five back markers and a sixth flag the screen always sends as 0
-      { name: 'fm', count: 6, answeredAs: { prefix: 'f', kept: 5 } },
-    ],
-  },
-  { kind: 3, lists: [{ name: 'bw', count: 44 }] },
+const MARKS = [
+  area(1, [
+    { name: 'sz', count: 10, answeredAs: { prefix: 's', kept: 10 } },
+    { name: 'jz', count: 10, answeredAs: { prefix: 'j', kept: 10 } },
+  ]),
+  area(2, [
+    { name: 'zm', count: 8, answeredAs: { prefix: 'z', kept: 8 } },
+    // five back markers and a sixth flag the screen always sends as 0
+    { name: 'fm', count: 6, answeredAs: { prefix: 'f', kept: 5 } },
+  ]),
+  area(3, [{ name: 'bw', count: 44 }]),
 ]
+
+const areaOps = Object.fromEntries(
+  MARKS.flatMap((m) => [
+    [m.save, { path: `Zwpg/${m.save}`, editing: 'aid', fields: [...SAVER, ...m.lists.map((l) => l.name)] }],
+    [m.edit, { path: `Zwpg/${m.edit}`, fields: ['aid'], names: 'aid' }],
+  ]),
+) as Record<`dw${Kind}${'save' | 'edit'}`, { path: string; fields: string[] }>
+
+/**
+ * The self-evaluation's frame and list follow the pattern; its forms are a question pager
+ * (`app/src/pc/questions.vue`) that opens the body-area screens (`BodyAreaScreen.vue`), and the
+ * service keeps it and its body-area records in operations of its own
+ * (`service/src/records/self-evaluation.ts`), all from this declaration.
+ */
+export const zwpgRecord = defineOwnRecord<Role, Kind>({
+  group: 'Zwpg',
+  stored: 'zwpg',
+  operations: {
+    list: { path: 'zwpg/index', fields: ['uuid', 'p'] },
+    delete: { path: 'zwpg/delete', fields: ['id'], names: 'id' },
+    edit: { path: 'Zwpg/edit', fields: ['id'], names: 'id' },
+    save: { path: 'Zwpg/save', editing: 'id', fields: [...SAVER, ...ANSWERS] },
+    ...areaOps,
+  },
+  list: {
+    frame: 'pc/zwpg',
+    offsets: { top: 45, bottom: null },
+    screens: { list: 'pc/zwpgn', add: 'pc/zwpgadd', edit: 'pc/zwpgedit' },
+    title: '自我评估',
+    addTitle: '自我评估',
+    editTitle: '修改自我评估',
+    list: {
+      kind: 'list',
+      empty: 'keep',
+      startsWith: 'box',
+      emptyHeading: '未创建自我评估记录',
+      item: dateLine('评估时间：'),
+    },
+  },
+  marks: MARKS,
+})
+
+/** the frame and list of the self-evaluation, as the pattern builds them */
+export const zwpg = zwpgRecord.type
+
+/** the body-area records of a self-evaluation, by kind */
+export const BODY_AREAS = zwpgRecord.marks
+
+/** the body-area screen pair of a kind */
+export function bodyArea(kind: Kind) {
+  const marks = BODY_AREAS.find((m) => m.kind === kind)
+  if (!marks) throw new Error(`no body-area screen of kind ${kind}`)
+  return marks
+}

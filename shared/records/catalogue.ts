@@ -5,7 +5,10 @@ import { diag } from '../zd/diag'
 import { trea } from '../zl/trea'
 import { caseHistory } from '../bs/history'
 import { relatedDiseases } from '../jbxg/related'
+import { jkwjRecord } from '../jywj/questionnaire'
+import { zwpgRecord } from '../pc/zwpg'
 import { COUNT_TILES, type DeviceRecord, type RecordType } from './declare'
+import { keptApart, type OwnRecord } from './own'
 
 /**
  * Every record type there is. The service serves each of them; an area of the app registers the
@@ -28,6 +31,12 @@ export const RECORD_TYPES: readonly RecordType[] = [
   diag,
   trea,
 ]
+
+/**
+ * Every type with screens of its own. The service serves each with operations of its own, in the
+ * records table under its stored type, which no other type may use, at paths no other type has.
+ */
+export const OWN_RECORDS: ReadonlyArray<OwnRecord<string>> = keptApart(RECORD_TYPES, [jkwjRecord, zwpgRecord])
 
 /** Every record a device holds once. The service serves each of them. */
 export const DEVICE_RECORDS: readonly DeviceRecord[] = [caseHistory, relatedDiseases]

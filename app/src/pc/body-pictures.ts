@@ -1,4 +1,4 @@
-import { BODY_AREAS } from '../../../shared/pc/zwpg'
+import { bodyArea, type Kind } from '../../../shared/pc/zwpg'
 
 /**
  * The body-area pictures, drawn here in a 360-unit-wide box so that on a phone 360 px wide a unit
@@ -47,7 +47,7 @@ export interface Picture {
 }
 
 export interface BodyScreen {
-  kind: 1 | 2 | 3
+  kind: Kind
   /** the tabs' pictures, or the one whole-body picture */
   pictures: Picture[]
   /** close-up n is `closeUps[n - 1]` */
@@ -349,15 +349,14 @@ export const BODY_SCREENS: readonly BodyScreen[] = [
   },
 ]
 
-export function bodyScreen(kind: 1 | 2 | 3): BodyScreen {
+export function bodyScreen(kind: Kind): BodyScreen {
   return BODY_SCREENS.find((s) => s.kind === kind) as BodyScreen
 }
 
 /** the flag lists of a screen as they start: every flag 0, in the lengths a save sends */
-export function emptyFlags(kind: 1 | 2 | 3): Record<string, number[]> {
-  const area = BODY_AREAS.find((a) => a.kind === kind)
+export function emptyFlags(kind: Kind): Record<string, number[]> {
   return Object.fromEntries(
-    (area?.lists ?? []).map((l) => [l.name, Array.from({ length: l.count }, () => 0)]),
+    bodyArea(kind).lists.map((l) => [l.name, Array.from({ length: l.count }, () => 0)]),
   )
 }
 

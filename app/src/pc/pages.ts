@@ -2,11 +2,11 @@ import { defineComponent, h } from 'vue'
 import type { PageLoader } from '@/core/pages'
 import { asModule, recordPages, recordTypePages } from '@/records/record-pages'
 import { yypg } from '../../../shared/pc/yypg'
-import { zwpg } from '../../../shared/pc/zwpg'
+import { BODY_AREAS, zwpg, type Kind } from '../../../shared/pc/zwpg'
 
 /** the body-area screen of a kind, in its add or edit variant */
 const bodyArea =
-  (kind: 1 | 2 | 3, edit: boolean): PageLoader =>
+  (kind: Kind, edit: boolean): PageLoader =>
   () =>
     import('./BodyAreaScreen.vue').then((m) =>
       asModule(
@@ -24,10 +24,10 @@ export const pages: Record<string, PageLoader> = {
   ...recordPages(zwpg),
   [zwpg.screens.add]: () => import('./questions.vue'),
   [zwpg.screens.edit]: () => import('./questions.vue'),
-  'pc/bw1': bodyArea(1, false),
-  'pc/bw2': bodyArea(2, false),
-  'pc/bw3': bodyArea(3, false),
-  'pc/bw1e': bodyArea(1, true),
-  'pc/bw2e': bodyArea(2, true),
-  'pc/bw3e': bodyArea(3, true),
+  ...Object.fromEntries(
+    BODY_AREAS.flatMap((m) => [
+      [m.pages.add, bodyArea(m.kind, false)],
+      [m.pages.edit, bodyArea(m.kind, true)],
+    ]),
+  ),
 }

@@ -7,11 +7,11 @@ import { KnownFields, recordId, shortText } from '../http/fields'
 import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
 import { parseData } from './shapes'
 import { seedQuestions } from '../seed/questionnaire'
-import { itemIds, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
+import { ANSWER_TEXTS, itemIds, jkwjRecord, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
 
 const NOT_THERE = -1
-/** records of the questionnaire in the records table; no declared type uses the name */
-const TYPE = 'jkwj'
+const { operations: OPS, stored: TYPE } = jkwjRecord
+const [STRVAL, STRID] = ANSWER_TEXTS
 /** the longest `strval` or `strid` kept: far above what the catalogue's items need */
 const MAX_TEXT = 2000
 
@@ -66,16 +66,16 @@ export function questionsVersion(questions: readonly MedicalQuestion[]): string 
 export async function registerQuestionnaire(ops: Operations, services: Services): Promise<void> {
   if (services.settings.seed) await seedQuestions(services.db)
 
-  ops.add('jkwj/index', (ctx: OpContext) => loadQuestions(ctx.db))
+  ops.add(OPS.catalogue.path, (ctx: OpContext) => loadQuestions(ctx.db))
 
-  ops.add('Jkwj/getlist', async (ctx: OpContext) => {
+  ops.add(OPS.list.path, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const rows = await ownRecordPage(ctx, ctx.device, TYPE)
     return rows.length ? rows.map((r) => ({ id: Number(r.id), ctime: r.ctime })) : NOT_THERE
   })
 
-  ops.add('jkwj/getda', async (ctx: OpContext) => {
-    const id = recordId(ctx.fields, 'aid')
+  ops.add(OPS.answers.path, async (ctx: OpContext) => {
+    const id = recordId(ctx.fields, OPS.answers.names)
     if (id === null || !ctx.device) return NOT_THERE
     const row = await ctx.db
       .selectFrom('records')
@@ -86,8 +86,8 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
       .executeTakeFirst()
     if (!row) return NOT_THERE
     const data = parseData(row.data)
-    const values = String(data.strval ?? '').split(',')
-    const ids = String(data.strid ?? '').split(',')
+    const values = String(data[STRVAL] ?? '').split(',')
+    const ids = String(data[STRID] ?? '').split(',')
     let answers = ids.map((proid, i) => ({ proid, optid: values[i] ?? '0' }))
     const questions = await loadQuestions(ctx.db)
     if (data.version !== questionsVersion(questions)) {
@@ -101,18 +101,19 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
     return answers.reverse()
   })
 
-  const knownSave = new KnownFields('Jkwj/save', ['aid', 'uuid', 'uid', 'uname', 'strval', 'strid'])
-  ops.add('Jkwj/save', async (ctx: OpContext) => {
+  const save = OPS.save
+  const knownSave = new KnownFields(save.path, save.sent(true))
+  ops.add(save.path, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     if (!knownSave.accepts(ctx)) return NOT_THERE
-    const strval = shortText(ctx.fields, 'strval', MAX_TEXT)
-    const strid = shortText(ctx.fields, 'strid', MAX_TEXT)
+    const strval = shortText(ctx.fields, STRVAL, MAX_TEXT)
+    const strid = shortText(ctx.fields, STRID, MAX_TEXT)
     if (strval === null || strid === null) return NOT_THERE
     // the screens build the form from the catalogue of this moment
     const version = questionsVersion(await loadQuestions(ctx.db))
-    const data = JSON.stringify({ strval, strid, version })
-    if ('aid' in ctx.fields) {
-      const id = recordId(ctx.fields, 'aid')
+    const data = JSON.stringify({ [STRVAL]: strval, [STRID]: strid, version })
+    if (save.editing && save.editing in ctx.fields) {
+      const id = recordId(ctx.fields, save.editing)
       if (id === null) return NOT_THERE
       return (await changeOwnRecord(ctx.db, ctx, { id, device: ctx.device, type: TYPE }, data))
         ? id
@@ -126,8 +127,8 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
     return row ? Number(row.id) : NOT_THERE
   })
 
-  ops.add('Jkwj/delete', async (ctx: OpContext) => {
-    const id = recordId(ctx.fields)
+  ops.add(OPS.delete.path, async (ctx: OpContext) => {
+    const id = recordId(ctx.fields, OPS.delete.names)
     if (id === null || !ctx.device) return NOT_THERE
     const gone = await ctx.db
       .deleteFrom('records')

@@ -5,14 +5,13 @@ import { KnownFields, recordId, shortText } from '../http/fields'
 import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
 import { parseData } from './shapes'
 import { LIST_SEPARATOR } from '../../../shared/records/declare'
-import { ANSWERS, BODY_AREAS, type FlagList } from '../../../shared/pc/zwpg'
+import { flagsAnswer, type FlagList } from '../../../shared/records/own'
+import { ANSWERS, zwpgRecord } from '../../../shared/pc/zwpg'
 
 const NOT_THERE = -1
-/** self-evaluations in the records table; no declared type uses the name */
-const TYPE = 'zwpg'
+const { operations: OPS, stored: TYPE, marks: BODY_AREAS } = zwpgRecord
 /** far above "是" and "否", which is all the screens send */
 const MAX_ANSWER = 20
-const IDENTITY = ['uuid', 'uid', 'uname']
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -36,19 +35,6 @@ function flags(ctx: OpContext, list: FlagList): string | null {
   return elements.join(LIST_SEPARATOR)
 }
 
-/** a stored body-area record as its edit screen reads it */
-function answered(lists: readonly FlagList[], data: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const list of lists) {
-    const kept = String(data[list.name] ?? '').split(LIST_SEPARATOR)
-    if (!list.answeredAs) out[list.name] = kept.join(LIST_SEPARATOR)
-    else
-      for (let k = 1; k <= list.answeredAs.kept; k++)
-        out[`${list.answeredAs.prefix}${k}`] = kept[k - 1] ?? '0'
-  }
-  return out
-}
-
 /**
  * The self-evaluation and its three body-area records. A body-area screen opened from an add
  * questionnaire knows no record yet: its save is kept pending for the device, and the next new
@@ -59,18 +45,18 @@ function answered(lists: readonly FlagList[], data: Record<string, unknown>): Re
  */
 export function registerSelfEvaluation(ops: Operations): void {
   for (const area of BODY_AREAS) {
-    const path = `Zwpg/dw${area.kind}save`
-    const known = new KnownFields(path, ['aid', ...IDENTITY, ...area.lists.map((l) => l.name)])
+    const { save, edit } = area
+    const known = new KnownFields(save.path, save.sent(true))
 
-    ops.add(path, async (ctx: OpContext) => {
+    ops.add(save.path, async (ctx: OpContext) => {
       if (!ctx.device) return NOT_THERE
       const device = ctx.device
       if (!known.accepts(ctx)) return NOT_THERE
       const values = area.lists.map((l) => flags(ctx, l))
       if (values.includes(null)) return NOT_THERE
       const data = JSON.stringify(Object.fromEntries(area.lists.map((l, i) => [l.name, values[i]])))
-      const hasAid = 'aid' in ctx.fields
-      const aid = hasAid ? recordId(ctx.fields, 'aid') : 0
+      const hasAid = save.editing !== undefined && save.editing in ctx.fields
+      const aid = hasAid ? recordId(ctx.fields, save.editing) : 0
       if (aid === null) return NOT_THERE
       const member = ctx.member
       return ctx.db.transaction().execute(async (trx) => {
@@ -100,8 +86,8 @@ export function registerSelfEvaluation(ops: Operations): void {
       })
     })
 
-    ops.add(`Zwpg/dw${area.kind}edit`, async (ctx: OpContext) => {
-      const aid = recordId(ctx.fields, 'aid')
+    ops.add(edit.path, async (ctx: OpContext) => {
+      const aid = recordId(ctx.fields, edit.names)
       if (aid === null || !ctx.device) return NOT_THERE
       const row = await ctx.db
         .selectFrom('body_areas')
@@ -111,7 +97,7 @@ export function registerSelfEvaluation(ops: Operations): void {
         .where('kind', '=', area.kind)
         .orderBy('id', 'desc')
         .executeTakeFirst()
-      return row ? answered(area.lists, parseData(row.data)) : NOT_THERE
+      return row ? flagsAnswer(area.lists, parseData(row.data)) : NOT_THERE
     })
   }
 
@@ -124,14 +110,14 @@ export function registerSelfEvaluation(ops: Operations): void {
     }
   }
 
-  ops.add('zwpg/index', async (ctx: OpContext) => {
+  ops.add(OPS.list.path, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const rows = await ownRecordPage(ctx, ctx.device, TYPE)
     return rows.length ? rows.map(shown) : NOT_THERE
   })
 
-  ops.add('Zwpg/edit', async (ctx: OpContext) => {
-    const id = recordId(ctx.fields)
+  ops.add(OPS.edit.path, async (ctx: OpContext) => {
+    const id = recordId(ctx.fields, OPS.edit.names)
     if (id === null || !ctx.device) return NOT_THERE
     const row = await ctx.db
       .selectFrom('records')
@@ -143,8 +129,9 @@ export function registerSelfEvaluation(ops: Operations): void {
     return row ? shown(row) : NOT_THERE
   })
 
-  const knownSave = new KnownFields('Zwpg/save', ['id', ...IDENTITY, ...ANSWERS])
-  ops.add('Zwpg/save', async (ctx: OpContext) => {
+  const save = OPS.save
+  const knownSave = new KnownFields(save.path, save.sent(true))
+  ops.add(save.path, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const device = ctx.device
     if (!knownSave.accepts(ctx)) return NOT_THERE
@@ -155,8 +142,8 @@ export function registerSelfEvaluation(ops: Operations): void {
       answers[n] = v
     }
     const data = JSON.stringify(answers)
-    if ('id' in ctx.fields) {
-      const id = recordId(ctx.fields)
+    if (save.editing && save.editing in ctx.fields) {
+      const id = recordId(ctx.fields, save.editing)
       if (id === null) return NOT_THERE
       return (await changeOwnRecord(ctx.db, ctx, { id, device, type: TYPE }, data)) ? id : NOT_THERE
     }
@@ -192,8 +179,8 @@ export function registerSelfEvaluation(ops: Operations): void {
     })
   })
 
-  ops.add('zwpg/delete', async (ctx: OpContext) => {
-    const id = recordId(ctx.fields)
+  ops.add(OPS.delete.path, async (ctx: OpContext) => {
+    const id = recordId(ctx.fields, OPS.delete.names)
     if (id === null || !ctx.device) return NOT_THERE
     const device = ctx.device
     return ctx.db.transaction().execute(async (trx) => {
