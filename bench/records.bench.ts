@@ -6,7 +6,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Store } from '../service/src/db/database'
-import { listStatements } from '../service/src/records/controller'
+import { listStatements } from '../service/src/records/records.repository'
 import { RECORD_KINDS } from '../service/src/records/types'
 import type { Bench, BenchResult } from './lib'
 

@@ -182,7 +182,7 @@ export interface MedicinesTable {
   position: number
 }
 
-/** A key whose limit is being checked and counted; see member/limits.ts. */
+/** A key whose limit is being checked and counted; see db/locks.ts. */
 export interface LimitLocksTable {
   key: string
   touched_at: string

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Store } from './database'
+import type { Database } from './schema'
 
 export type Param = string | number | null
 export type Row = Record<string, unknown>
@@ -115,6 +116,70 @@ export class GroupCommit {
         for (const job of jobs) job.fail(error)
       },
     )
+  }
+}
+
+/** what one statement of a `together` write did */
+export interface StepResult {
+  rows: Row[]
+  /** the rows it changed (for one with RETURNING, the rows it returned) */
+  changes: number
+}
+
+/** A write of several statements, the first and then the others, that commit together or not at all. */
+export interface Together {
+  /**
+   * Runs the first statement with `params`. When it changed no row, nothing else runs; otherwise
+   * each of the others runs with the parameters `then` gives from the first one's result.
+   */
+  run(params: Param[], then: (first: StepResult) => Param[][]): Promise<StepResult[]>
+}
+
+/**
+ * On SQLite the statements are prepared once and run as one job of `group`, in that job's own
+ * savepoint; on PostgreSQL they run in one transaction of the query builder (`db.transaction()`),
+ * each statement with its own snapshot, so a later one sees what a row lock of an earlier one
+ * waited for.
+ */
+export function together(store: Store, group: GroupCommit | undefined, texts: string[]): Together {
+  if (store.sqlite) {
+    const sqlite = store.sqlite
+    const prepared = texts.map((text) => sqlite.prepare(text))
+    const step = (s: BetterSqlite3.Statement, params: Param[]): StepResult => {
+      if (!s.reader) return { rows: [], changes: s.run(...params).changes }
+      const rows = s.all(...params) as Row[]
+      return { rows, changes: rows.length }
+    }
+    const write = <T>(work: () => T): Promise<T> =>
+      group ? group.submit(work) : new Promise<T>((done) => done(sqlite.transaction(work)()))
+    return {
+      run: (params, then) =>
+        write(() => {
+          const first = step(prepared[0], params)
+          if (first.changes === 0) return [first]
+          const rest = then(first)
+          return [first, ...prepared.slice(1).map((s, i) => step(s, rest[i] ?? []))]
+        }),
+    }
+  }
+  const numbered = texts.map((text) => {
+    let n = 0
+    return text.replace(/\?/g, () => `$${++n}`)
+  })
+  const step = async (db: Kysely<Database>, text: string, params: Param[]): Promise<StepResult> => {
+    const out = await db.executeQuery<Row>(CompiledQuery.raw(text, params))
+    return { rows: out.rows, changes: Number(out.numAffectedRows ?? out.rows.length) }
+  }
+  return {
+    run: (params, then) =>
+      store.db.transaction().execute(async (trx) => {
+        const first = await step(trx, numbered[0], params)
+        if (first.changes === 0) return [first]
+        const rest = then(first)
+        const out = [first]
+        for (const [i, text] of numbered.slice(1).entries()) out.push(await step(trx, text, rest[i] ?? []))
+        return out
+      }),
   }
 }
 

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { dropIdleLocks, withLimitLocks } from './limits'
+import { dropIdleLocks, withLimitLocks } from '../db/locks'
 
 /** registration and recovery draw their codes apart: one never stands in for the other */
 export type CodePurpose = 'register' | 'recover'

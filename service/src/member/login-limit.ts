@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { withLimitLocks } from './limits'
+import { withLimitLocks } from '../db/locks'
 
 export const LOGIN_WINDOW_MS = 15 * 60_000
 /** failures within the window after which log-in is refused, whatever the password */

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { describeStores, post, type TestService } from '../../test/stores'
-import { CHART_PART, listStatements } from './controller'
+import { CHART_PART, listStatements } from './records.repository'
 import { RECORD_KINDS } from './types'
 
 type Point = Record<string, string>

@@ -10,6 +10,12 @@ export function sortableDate(text: string): string {
   return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
 }
 
+/** today in the time zone, as a patient writes a date (2016-9-5): the date of a record the service dates itself */
+export function todaysDate(now: Date, timeZone: string): string {
+  const today = localDate(now, timeZone)
+  return `${today.year}-${today.month}-${today.day}`
+}
+
 const PERIOD_MONTHS: Record<number, number> = { 1: 3, 2: 6, 3: 12 }
 
 /**

@@ -1,9 +1,8 @@
-import { sql } from 'kysely'
 import { KnownFields, shortText, type Fields } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import { LIST_SEPARATOR, type DeviceRecord } from '../../../shared/records/declare'
 import { DEVICE_RECORDS } from '../../../shared/records/catalogue'
-import { parseData } from './shapes'
+import { deviceRecord, recordStatements, saveDeviceRecord } from './records.repository'
 
 const NOT_THERE = -1
 
@@ -32,14 +31,8 @@ export function registerDeviceRecord(ops: Operations, record: DeviceRecord): voi
 
   ops.add(record.paths.index, async (ctx: OpContext) => {
     if (!ctx.device) return 0
-    const row = await ctx.db
-      .selectFrom('device_records')
-      .select('data')
-      .where('device', '=', ctx.device)
-      .where('type', '=', record.key)
-      .executeTakeFirst()
-    if (!row) return 0
-    const data = parseData(row.data)
+    const data = await deviceRecord(recordStatements(ctx.store), ctx.device, record.key)
+    if (!data) return 0
     return Object.fromEntries(names.map((n) => [n, typeof data[n] === 'string' ? data[n] : '']))
   })
 
@@ -50,26 +43,11 @@ export function registerDeviceRecord(ops: Operations, record: DeviceRecord): voi
     if (values.includes(null)) return NOT_THERE
     const data = JSON.stringify(Object.fromEntries(names.map((n, i) => [n, values[i]])))
     // who saved comes from the session; without one the record keeps the member it named
-    const member = ctx.member
-    await ctx.db
-      .insertInto('device_records')
-      .values({
-        device: ctx.device,
-        type: record.key,
-        member_id: member?.id ?? null,
-        uname: member?.name ?? '',
-        data,
-        updated_at: ctx.now().toISOString(),
-      })
-      .onConflict((oc) =>
-        oc.columns(['device', 'type']).doUpdateSet({
-          data: (eb) => eb.ref('excluded.data'),
-          updated_at: (eb) => eb.ref('excluded.updated_at'),
-          member_id: sql<number | null>`COALESCE(excluded.member_id, device_records.member_id)`,
-          uname: sql<string>`CASE WHEN excluded.member_id IS NULL THEN device_records.uname ELSE excluded.uname END`,
-        }),
-      )
-      .execute()
+    await saveDeviceRecord(recordStatements(ctx.store), ctx.device, record.key, {
+      member: ctx.member,
+      data,
+      updatedAt: ctx.now().toISOString(),
+    })
     return 1
   })
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -18,6 +17,15 @@ import {
 import { refuse, registerPictureUpload, type UploadHandler } from '../pictures/upload'
 import { photoPaths } from '../../../shared/records/declare'
 import type { RecordKind } from './types'
+import {
+  addPendingPhoto,
+  addRecordPhoto,
+  oneRecord,
+  photoPicture,
+  recordPhotos,
+  recordStatements,
+  removePhoto,
+} from './records.repository'
 
 /**
  * Photos of paper reports. They are health data: each is filed under its device and record type,
@@ -76,39 +84,6 @@ export function photoLink(key: Buffer, photo: { id: number; path: string }, expi
   return `${LINKS}${photo.id}.${expires}.${signature(key, photo.id, expires, photo.path)}.${kind}`
 }
 
-/** a new record of a type takes the pending photos its device filed for that type */
-export async function attachPendingPhotos(
-  services: Services,
-  device: string,
-  type: string,
-  recordId: number,
-): Promise<void> {
-  await services.db
-    .updateTable('report_photos')
-    .set({ record_id: recordId })
-    .where('device', '=', device)
-    .where('type', '=', type)
-    .where('record_id', '=', 0)
-    .execute()
-}
-
-/** a deleted record's photos go with it */
-export async function removeRecordPhotos(
-  services: Services,
-  device: string,
-  type: string,
-  recordId: number,
-): Promise<void> {
-  const gone = await services.db
-    .deleteFrom('report_photos')
-    .where('device', '=', device)
-    .where('type', '=', type)
-    .where('record_id', '=', recordId)
-    .returning('path')
-    .execute()
-  for (const { path } of gone) await removePicture(services, REPORT_PHOTOS, path)
-}
-
 /** `G/update`, `G/getimg`, `G/delimg` of every type whose forms carry report photos */
 export async function registerReportPhotos(
   app: FastifyInstance,
@@ -120,6 +95,7 @@ export async function registerReportPhotos(
   if (withPhotos.length === 0) return
   keepSwept(app, services, REPORT_PHOTOS)
   const key = await photoLinkKey(services)
+  const db = recordStatements(services.store)
   const seconds = () => Math.floor(services.now().getTime() / 1000)
 
   for (const kind of withPhotos) {
@@ -137,38 +113,20 @@ export async function registerReportPhotos(
       let owner = 0
       if (aid) {
         // a photo of the edit form belongs to that record, which must be this device's own
-        const record = await services.db
-          .selectFrom('records')
-          .select('id')
-          .where('id', '=', Number(aid))
-          .where('device', '=', device)
-          .where('type', '=', type)
-          .executeTakeFirst()
+        const record = await oneRecord(db, device, type, Number(aid))
         if (!record) return refuse(reply, 404)
         owner = record.id
       }
       const token = bearer(request.headers.authorization)
       const member = token ? await sessionMember(services.db, token, services.now()) : null
       const kept = await storePicture(services, REPORT_PHOTOS, upload.picture, async (path) => {
-        const created = services.now().toISOString()
+        const values = { member, path, createdAt: services.now().toISOString() }
         if (owner === 0) {
-          await services.db
-            .insertInto('report_photos')
-            .values({ device, type, record_id: 0, member_id: member?.id ?? null, path, created_at: created })
-            .execute()
+          await addPendingPhoto(db, device, type, values)
           return {}
         }
-        // the record may have been deleted while the picture was read: the photo is kept only
-        // while it is there, checked in the statement that keeps it. On PostgreSQL the check
-        // holds the record's row until the photo is committed: a delete under way makes it wait
-        // and then find nothing, and one that comes after waits for it and removes this photo
-        // with the record's others.
-        const added = await sql<{
-          id: number
-        }>`INSERT INTO report_photos (device, type, record_id, member_id, path, created_at) SELECT device, type, id, CAST(${member?.id ?? null} AS integer), ${path}, ${created} FROM records WHERE id = ${owner} AND device = ${device} AND type = ${type}${services.store.kind === 'postgres' ? sql` FOR SHARE` : sql``} RETURNING id`.execute(
-          services.db,
-        )
-        return added.rows.length > 0 ? {} : false
+        // the record may have been deleted while the picture was read: kept only while it is there
+        return (await addRecordPhoto(db, device, type, owner, values)) ? {} : false
       })
       if (kept === null) return refuse(reply, 404)
       return reply.code(200).type('application/json').send('1')
@@ -179,14 +137,7 @@ export async function registerReportPhotos(
     ops.add(paths.list, async (ctx) => {
       const typeid = wholeNumber(ctx.fields, 'typeid')
       if (!ctx.device || typeid === null || typeid < 0 || typeid > 2147483647) return []
-      const rows = await ctx.db
-        .selectFrom('report_photos')
-        .select(['id', 'path'])
-        .where('device', '=', ctx.device)
-        .where('type', '=', type)
-        .where('record_id', '=', typeid)
-        .orderBy('id')
-        .execute()
+      const rows = await recordPhotos(db, ctx.device, type, typeid)
       const expires = seconds() + PHOTO_LINK_SECONDS
       return rows.map((r) => ({ id: r.id, file: photoLink(key, r, expires) }))
     })
@@ -194,15 +145,9 @@ export async function registerReportPhotos(
     ops.add(paths.remove, async (ctx) => {
       const id = recordId(ctx.fields)
       if (!ctx.device || id === null) return -1
-      const gone = await ctx.db
-        .deleteFrom('report_photos')
-        .where('id', '=', id)
-        .where('device', '=', ctx.device)
-        .where('type', '=', type)
-        .returning('path')
-        .executeTakeFirst()
-      if (!gone) return -1
-      await removePicture(services, REPORT_PHOTOS, gone.path)
+      const gone = await removePhoto(db, ctx.device, type, id)
+      if (gone === undefined) return -1
+      await removePicture(services, REPORT_PHOTOS, gone)
       return 1
     })
   }
@@ -216,14 +161,10 @@ export async function registerReportPhotos(
     const [, id, expires, signed, kind] = m
     const left = Number(expires) - seconds()
     if (left <= 0 || left > PHOTO_LINK_SECONDS) return notThere()
-    const photo = await services.db
-      .selectFrom('report_photos')
-      .select('path')
-      .where('id', '=', Number(id))
-      .executeTakeFirst()
-    const file = storedFile(REPORT_PHOTOS, photo?.path)
-    if (!photo || !file || !file.endsWith(`.${kind}`)) return notThere()
-    const expected = Buffer.from(signature(key, Number(id), Number(expires), photo.path))
+    const path = await photoPicture(db, Number(id))
+    const file = storedFile(REPORT_PHOTOS, path)
+    if (path === undefined || !file || !file.endsWith(`.${kind}`)) return notThere()
+    const expected = Buffer.from(signature(key, Number(id), Number(expires), path))
     if (!timingSafeEqual(expected, Buffer.from(signed))) return notThere()
     const bytes = await readFile(join(folder, file)).catch(() => null)
     if (!bytes) return notThere()

@@ -3,9 +3,16 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
-import { KnownFields, recordId, shortText } from '../http/fields'
-import { changeOwnRecord, ownRecordPage, todaysRecord } from './own-records'
-import { parseData } from './shapes'
+import { KnownFields, pageNumber, recordId, shortText } from '../http/fields'
+import { todaysDate } from './dates'
+import {
+  insertRecord,
+  oneRecord,
+  recordRows,
+  recordStatements,
+  removeRecord,
+  updateRecord,
+} from './records.repository'
 import { seedQuestions } from '../seed/questionnaire'
 import { ANSWER_TEXTS, itemIds, jkwjRecord, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
 
@@ -70,22 +77,16 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
 
   ops.add(OPS.list.path, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const rows = await ownRecordPage(ctx, ctx.device, TYPE)
-    return rows.length ? rows.map((r) => ({ id: Number(r.id), ctime: r.ctime })) : NOT_THERE
+    const rows = await recordRows(recordStatements(ctx.store), ctx.device, TYPE, pageNumber(ctx.fields))
+    return rows.length ? rows.map((r) => ({ id: r.id, ctime: r.ctime })) : NOT_THERE
   })
 
   ops.add(OPS.answers.path, async (ctx: OpContext) => {
     const id = recordId(ctx.fields, OPS.answers.names)
     if (id === null || !ctx.device) return NOT_THERE
-    const row = await ctx.db
-      .selectFrom('records')
-      .select('data')
-      .where('id', '=', id)
-      .where('device', '=', ctx.device)
-      .where('type', '=', TYPE)
-      .executeTakeFirst()
-    if (!row) return NOT_THERE
-    const data = parseData(row.data)
+    const record = await oneRecord(recordStatements(ctx.store), ctx.device, TYPE, id)
+    if (!record) return NOT_THERE
+    const { data } = record
     const values = String(data[STRVAL] ?? '').split(',')
     const ids = String(data[STRID] ?? '').split(',')
     let answers = ids.map((proid, i) => ({ proid, optid: values[i] ?? '0' }))
@@ -112,30 +113,22 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
     // the screens build the form from the catalogue of this moment
     const version = questionsVersion(await loadQuestions(ctx.db))
     const data = JSON.stringify({ [STRVAL]: strval, [STRID]: strid, version })
+    const db = recordStatements(ctx.store)
+    // who saved comes from the session, never from the fields
+    const member = ctx.member
     if (save.editing && save.editing in ctx.fields) {
       const id = recordId(ctx.fields, save.editing)
       if (id === null) return NOT_THERE
-      return (await changeOwnRecord(ctx.db, ctx, { id, device: ctx.device, type: TYPE }, data))
-        ? id
-        : NOT_THERE
+      return (await updateRecord(db, ctx.device, TYPE, id, { member, data })) ? id : NOT_THERE
     }
-    const row = await ctx.db
-      .insertInto('records')
-      .values(todaysRecord(ctx, ctx.device, TYPE, data))
-      .returning('id')
-      .executeTakeFirst()
-    return row ? Number(row.id) : NOT_THERE
+    const ctime = todaysDate(ctx.now(), ctx.settings.timeZone)
+    return insertRecord(db, ctx.device, TYPE, { member, ctime, data, createdAt: ctx.now().toISOString() })
   })
 
   ops.add(OPS.delete.path, async (ctx: OpContext) => {
     const id = recordId(ctx.fields, OPS.delete.names)
     if (id === null || !ctx.device) return NOT_THERE
-    const gone = await ctx.db
-      .deleteFrom('records')
-      .where('id', '=', id)
-      .where('device', '=', ctx.device)
-      .where('type', '=', TYPE)
-      .executeTakeFirst()
-    return Number(gone.numDeletedRows) > 0 ? 1 : NOT_THERE
+    const { removed } = await removeRecord(recordStatements(ctx.store), ctx.device, TYPE, id)
+    return removed ? 1 : NOT_THERE
   })
 }

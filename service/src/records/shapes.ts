@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Store } from '../db/database'
-import { underLock } from '../db/locks'
+import { withLimitLocks } from '../db/locks'
 import type { Database } from '../db/schema'
 import type { RecordKind } from './types'
 
@@ -45,7 +45,7 @@ export async function settleShape(store: Store, kind: RecordKind): Promise<numbe
   const type = kind.key
   const fields = kind.kept.map((k) => k.stored)
   const shape = JSON.stringify(fields)
-  const mine = (db: Kysely<Database>) =>
+  const mine = (db: Kysely<Database> | Transaction<Database>) =>
     db
       .selectFrom('record_shape_versions')
       .select(['version', 'settled'])
@@ -55,7 +55,7 @@ export async function settleShape(store: Store, kind: RecordKind): Promise<numbe
   // a start after the first finds its version settled without taking the lock
   const known = await mine(store.db)
   if (known?.settled) return known.version
-  return underLock(store, 'record_shapes', async (db) => {
+  return withLimitLocks(store.db, ['record_shapes'], new Date(), async (db) => {
     const newest = await db
       .selectFrom('record_shape_versions')
       .select((e) => e.fn.max('version').as('version'))
