@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { runApp, shellFor, startTestService, type Running } from '../../test/harness'
 import type { TestService } from '../../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
-import { ScriptedNet, settleUntil, textOf } from '@/records/testing'
+import { pullDown, ScriptedNet, settleUntil, textOf } from '@/records/testing'
 import { basdaiScore, basfiScore, basmiScore, wholePart } from '../../../shared/bqpg/scores'
 
 vi.mock('@/core/pages', async () =>
@@ -313,6 +313,33 @@ describe('the overall assessment list and the hub', () => {
     click(list().querySelector('.date-line-item'))
     await r.settle()
     expect(r.kelvara.context.screens.find('bqpg/bqpgedit')?.params).toEqual({ aid: '3' })
+  })
+
+  it('without a reload, a pull-down of -1 empties the list into the box, and one with records brings the list back', async () => {
+    const net = new ScriptedNet()
+    const shell = new MemoryShell(net.transport, 'device-p')
+    run = await runApp(shell)
+    const r = run
+    r.kelvara.context.screens.open('bqpg/bqpg')
+    await settleUntil(r, () => net.waiting('Assess/index').length > 0)
+    const list = () => r.screen('bqpg/bqpgn') as HTMLElement
+    const shown = () => [...list().querySelectorAll('.date-line-item')].map((el) => textOf(el))
+    net.answer('Assess/index', [{ id: 3, ctime: '2026-1-5', time: '2026-1-5' }])
+    await r.settle()
+    expect(shown()).toEqual(['评估时间：2026-1-5'])
+
+    pullDown(list())
+    net.answer('Assess/index', -1)
+    await r.settle()
+    expect(shown()).toEqual([])
+    expect(list().querySelector('.empty-state')).not.toBeNull()
+    expect(shell.toasts()).toEqual(['已经没有了...'])
+
+    pullDown(list())
+    net.answer('Assess/index', [{ id: 4, ctime: '2026-2-7', time: '2026-2-7' }])
+    await r.settle()
+    expect(list().querySelector('.empty-state')).toBeNull()
+    expect(shown()).toEqual(['评估时间：2026-2-7'])
   })
 
   it('the hub leads to the four assessments in order', async () => {

@@ -42,13 +42,6 @@ export async function pickTimeInto(ctx: ScreenContext, field: Ref<string>): Prom
   else await ctx.shell.alert('请选择一个时间')
 }
 
-/** after a save: the toast, the screens to bring up to date, and the form's close a little later */
-export function savedAndClose(ctx: ScreenContext, toast: string, reload: ScreenId[]): void {
-  ctx.shell.toast(toast)
-  for (const id of reload) ctx.screens.reload(id)
-  ctx.timers.setTimeout(() => ctx.close(), CLOSE_AFTER_SAVE_MS)
-}
-
 /** the patient's identity as saves send it; nothing when nobody is logged in */
 export function identity(ctx: ScreenContext): { uid: string; uname: string } {
   return { uid: ctx.store.get('userid') ?? '', uname: ctx.store.get('username') ?? '' }
