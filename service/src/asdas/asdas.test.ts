@@ -82,14 +82,14 @@ describeStores(
         const id = await save(service(), device, type, values)
         records[key] = [...records[key], { id, ...values }]
       }
-      // 23 BASDAIs a week apart back from today, some without records around them, the oldest
+      // 30 BASDAIs nine days apart back from today, some without records around them, the oldest
       // ones far before the chart periods; the values rise and fall so that changes show
-      for (let i = 0; i < 23; i++) {
+      for (let i = 0; i < 30; i++) {
         const day = new Date(Date.UTC(2026, 2, 14 - i * 9))
         const ctime = `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`
         const v = [2, 8, 5, 0, 9, 3][i % 6]
         await keep(basdai, 'basdai', bas(ctime, v, (v + 3) % 11, (v * 7) % 11))
-        if (i % 5 === 2 || (i >= 12 && i <= 17)) continue
+        if (i % 5 === 2 || (i >= 20 && i <= 26)) continue
         await keep(assess, 'assess', {
           ctime,
           zt: String(v),
