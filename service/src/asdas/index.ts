@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { list, pageNumber, recordId, wholeNumber } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
+import { localDate } from '../clock'
 import { PAGE_SIZE } from '../records/controller'
 import { periodStart, sortableDate } from '../records/dates'
 import { recordsOfTypes } from '../records/reads'
@@ -41,30 +42,53 @@ function shifted(sortable: string, days: number): string {
   return new Date(Date.parse(`${sortable}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10)
 }
 
-/** the device's BASDAIs, oldest first by sortable date then id: those without a date first */
-async function basdaisOf(store: Kysely<Database>, device: string): Promise<RecordRow[]> {
-  return (await recordsOfTypes(store, device, [basdai.key]))[basdai.key]
+/** the first slice read back from a day, in days; each next one reaches four times as far */
+const FIRST_SLICE_DAYS = 32
+/** past this the last slice takes everything older, the BASDAIs without a readable date too */
+const LONGEST_SLICE_DAYS = 50_000
+
+/**
+ * The device's BASDAIs dated up to `to` (every one without it), newest first as the BASDAI list
+ * orders them, read in slices of dates reaching further back each time: a page of the newest
+ * reads a month of records, not the patient's years of them. Those without a readable date
+ * come last.
+ */
+async function* basdaisBack(
+  store: Kysely<Database>,
+  device: string,
+  today: string,
+  to?: string,
+): AsyncGenerator<RecordRow[]> {
+  const start = to !== undefined && to < today ? to : today
+  for (let days = FIRST_SLICE_DAYS; ; days *= 4) {
+    const from = days > LONGEST_SLICE_DAYS ? undefined : shifted(start, -days)
+    const rows = (await recordsOfTypes(store, device, [basdai.key], from, to))[basdai.key]
+    yield rows.reverse()
+    if (from === undefined) return
+    to = shifted(from, -1)
+  }
 }
 
 /**
- * The entries of `chosen` (BASDAIs of the device, in any order). Pairing reads the other records
- * within 7 days of the BASDAIs only. With `all` (every BASDAI of the device, oldest first) the
- * change of the oldest chosen one is found too: older BASDAIs are taken in, more each time, until
+ * The entries of `chosen` (BASDAIs of the device, newest first). Pairing reads the other records
+ * within 7 days of the BASDAIs only. With `older` (the BASDAIs before the chosen, newest first,
+ * in slices) the change of the oldest chosen one is found too: older slices are taken in until
  * one of them has a score or there are no more.
  */
 async function entriesOf(
   store: Kysely<Database>,
   device: string,
   chosen: readonly RecordRow[],
-  all?: readonly RecordRow[],
+  older?: AsyncIterator<RecordRow[]>,
+  /** older BASDAIs already read */
+  before: readonly RecordRow[] = [],
 ): Promise<AsdasEntry[]> {
   if (chosen.length === 0) return []
   const mine = new Set(chosen)
-  const first = all ? Math.min(...chosen.map((r) => all.indexOf(r))) : 0
-  for (let extra = all ? 4 : 0; ; extra *= 4) {
-    const older = all ? all.slice(Math.max(0, first - extra), first) : []
-    const working = [...older, ...chosen]
-    const dates = working.map((r) => sortableOf(r)).filter((d) => d !== '')
+  const taken = [...before]
+  for (;;) {
+    const working = [...chosen, ...taken]
+    const dates = working.map(sortableOf).filter((d) => d !== '')
     let entries: AsdasEntry[]
     if (dates.length === 0) entries = asdasOf({ basdai: working })
     else {
@@ -74,8 +98,16 @@ async function entriesOf(
       const labs = await recordsOfTypes(store, device, LAB_TYPES, from, to)
       entries = asdasOf({ basdai: working, assess: labs[assess.key], db: labs[db.key], xcg: labs[xcg.key] })
     }
-    const settled = !all || first - older.length === 0 || entries.some((e) => !mine.has(e.basdai) && e.asdas)
-    if (settled) return entries.filter((e) => mine.has(e.basdai))
+    const mineOnly = () => entries.filter((e) => mine.has(e.basdai))
+    if (!older || entries.some((e) => !mine.has(e.basdai) && e.asdas)) return mineOnly()
+    let added = false
+    while (!added) {
+      const next = await older.next()
+      if (next.done) break
+      taken.push(...next.value)
+      added = next.value.length > 0
+    }
+    if (!added) return mineOnly()
   }
 }
 
@@ -109,28 +141,42 @@ function listed(e: AsdasEntry) {
   }
 }
 
+/** today in the service's time zone, sortable */
+function todayOf(ctx: OpContext): string {
+  const d = localDate(ctx.now(), ctx.settings.timeZone)
+  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`
+}
+
+/** the entries of `rows` in the order of `rows` */
+function inOrder(rows: readonly RecordRow[], entries: readonly AsdasEntry[]): AsdasEntry[] {
+  const of = new Map(entries.map((e) => [e.basdai, e]))
+  return rows.flatMap((r) => of.get(r) ?? [])
+}
+
 export function registerAsdas(ops: Operations): void {
   ops.add(ASDAS_PATHS.list, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const all = await basdaisOf(ctx.db, ctx.device)
     const p = pageNumber(ctx.fields)
-    // newest first, as the BASDAI list: the end of the oldest-first read, backwards
-    const end = all.length - (p - 1) * PAGE_SIZE
-    if (end <= 0) return NOT_THERE
-    const page = all.slice(Math.max(0, end - PAGE_SIZE), end)
-    const entries = await entriesOf(ctx.db, ctx.device, page, all)
-    return entries.reverse().map(listed)
+    const slices = basdaisBack(ctx.db, ctx.device, todayOf(ctx))
+    const newest: RecordRow[] = []
+    while (newest.length < p * PAGE_SIZE) {
+      const next = await slices.next()
+      if (next.done) break
+      newest.push(...next.value)
+    }
+    const page = newest.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
+    if (page.length === 0) return NOT_THERE
+    const entries = await entriesOf(ctx.db, ctx.device, page, slices, newest.slice(p * PAGE_SIZE))
+    return inOrder(page, entries).map(listed)
   })
 
   ops.add(ASDAS_PATHS.chart, async (ctx) => {
     const from = periodStart(wholeNumber(ctx.fields, 'type') ?? 0, ctx.now(), ctx.settings.timeZone)
     if (from === null || !ctx.device) return NOT_THERE
-    const all = await basdaisOf(ctx.db, ctx.device)
-    const inPeriod = all.filter((r) => {
-      const d = sortableOf(r)
-      return d !== '' && d >= from
-    })
-    const entries = await entriesOf(ctx.db, ctx.device, inPeriod, all)
+    // period 4 ('') reads every BASDAI, so none is older
+    const inPeriod = (await recordsOfTypes(ctx.db, ctx.device, [basdai.key], from || undefined))[basdai.key]
+    const older = from ? basdaisBack(ctx.db, ctx.device, todayOf(ctx), shifted(from, -1)) : undefined
+    const entries = await entriesOf(ctx.db, ctx.device, [...inPeriod].reverse(), older)
     return entries.flatMap((e) =>
       e.asdas
         ? [{ ctime: e.date, asdas: e.asdas.shown, state: e.asdas.state, change: e.asdas.change ?? '' }]
@@ -147,7 +193,12 @@ export function registerAsdas(ops: Operations): void {
         .filter((id): id is number => id !== null),
     )
     if (asked.size === 0) return []
-    const chosen = (await basdaisOf(ctx.db, ctx.device)).filter((r) => asked.has(Number(r.id)))
+    // a list page asks for its newest records mostly: read back only as far as they reach
+    const chosen: RecordRow[] = []
+    for await (const slice of basdaisBack(ctx.db, ctx.device, todayOf(ctx))) {
+      chosen.push(...slice.filter((r) => asked.has(Number(r.id))))
+      if (chosen.length === asked.size) break
+    }
     const entries = await entriesOf(ctx.db, ctx.device, chosen)
     return entries.flatMap((e) =>
       e.asdas
