@@ -43,7 +43,7 @@ function shifted(sortable: string, days: number): string {
 }
 
 /** the first slice read back from a day, in days; each next one reaches four times as far */
-const FIRST_SLICE_DAYS = 32
+const FIRST_SLICE_DAYS = 16
 /** past this the last slice takes everything older, the BASDAIs without a readable date too */
 const LONGEST_SLICE_DAYS = 50_000
 
