@@ -315,7 +315,7 @@ describe('the overall assessment list and the hub', () => {
     expect(r.kelvara.context.screens.find('bqpg/bqpgedit')?.params).toEqual({ aid: '3' })
   })
 
-  it('the hub leads to the four assessments in order', async () => {
+  it('the hub leads to the four assessments in order, then to ASDAS', async () => {
     run = await runApp(new MemoryShell(new ScriptedNet().transport, 'device-h'))
     const r = run
     r.kelvara.context.screens.open('bqpg/index')
@@ -325,12 +325,12 @@ describe('the overall assessment list and the hub', () => {
     )
     expect(textOf(hub.querySelector('.screen-header__title'))).toBe('病情评估')
     const cells = [...hub.querySelectorAll('.van-cell')] as HTMLElement[]
-    expect(cells.map((c) => textOf(c))).toEqual(['病情评估', 'BASFI', 'BASDAI', 'BASMI'])
+    expect(cells.map((c) => textOf(c))).toEqual(['病情评估', 'BASFI', 'BASDAI', 'BASMI', 'ASDAS'])
     const opened: string[] = []
     for (const cell of cells) {
       cell.click()
       opened.push(r.kelvara.context.screens.top()?.id ?? '')
     }
-    expect(opened).toEqual(['bqpg/bqpg', 'bqpg/basfi', 'bqpg/basdai', 'bqpg/basmi'])
+    expect(opened).toEqual(['bqpg/bqpg', 'bqpg/basfi', 'bqpg/basdai', 'bqpg/basmi', 'bqpg/asdas'])
   })
 })
