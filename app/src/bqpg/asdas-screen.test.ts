@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { get, post, startTestService, type TestService } from '../../../service/test/stores'
 import { closingKits } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { drag, textOf } from '@/records/testing'
 import { bandRows } from '@/records/chart-bands'
 import { STATE_BANDS } from './asdas-look'
 
@@ -106,6 +106,57 @@ describe('the ASDAS screen', () => {
     await kit.until(() => textOf(item(latest)).includes('ASDAS'))
     expect(textOf(item(latest))).toBe('BASDAI：2分ASDAS：1.4（低疾病活动）')
     expect(textOf(item(lacking))).toBe('BASDAI：5分')
+  })
+})
+
+describe('the ASDAS beside the BASDAI list items', () => {
+  const rows = (page: number) =>
+    [0, 1].map((i) => ({ id: page * 100 + i, ctime: `2026-3-${page}`, t1: '1', tnum: String(page) }))
+  const details = (list: HTMLElement) => [...list.querySelectorAll('.folding-item__details')].map(textOf)
+
+  it('asks once for each page that arrives, and shows nothing of a failure', async () => {
+    const kit = await openKit()
+    const { net } = kit
+    await kit.open('bqpg/basdai', {}, '.screen-header__title')
+    await kit.until(() => net.waiting('Basdai/getlist').length > 0)
+    net.answer('Basdai/index', 1)
+    net.answer('Basdai/getlist', rows(1))
+    const list = await kit.until(
+      () => kit.screen('bqpg/basdain').querySelector('.folding-item') && kit.screen('bqpg/basdain'),
+    )
+    await kit.until(() => net.waiting('Asdas/basdai').length > 0)
+    expect(net.waiting('Asdas/basdai').map((r) => r.fields)).toEqual([
+      [
+        ['uuid', 'kit-device'],
+        ['id[]', '100'],
+        ['id[]', '101'],
+      ],
+    ])
+    net.answer('Asdas/basdai', [{ id: 101, asdas: '1.4', state: 'low', text: 'ASDAS：1.4（低疾病活动）' }])
+    await kit.until(() => details(list).some((d) => d.includes('ASDAS')))
+    expect(details(list)).toEqual(['BASDAI：1分', 'BASDAI：1分ASDAS：1.4（低疾病活动）'])
+
+    // the next page asks for its own records only; its failure leaves the items as they are
+    drag(list.querySelector('.record-list__pane.is-list') as HTMLElement, 400, 300)
+    await kit.until(() => net.waiting('Basdai/getlist').length > 0)
+    net.answer('Basdai/getlist', rows(2))
+    await kit.until(() => net.waiting('Asdas/basdai').length > 0)
+    expect(net.waiting('Asdas/basdai')[0].fields.map(([, v]) => v)).toEqual(['kit-device', '200', '201'])
+    net.fail('Asdas/basdai')
+    await kit.advance(10)
+    expect(details(list)).toEqual([
+      'BASDAI：1分',
+      'BASDAI：1分ASDAS：1.4（低疾病活动）',
+      'BASDAI：2分',
+      'BASDAI：2分',
+    ])
+    expect(kit.shell.toasts()).toEqual([])
+    expect(net.sent.filter((r) => r.path.startsWith('Basdai/')).map((r) => r.path)).toEqual([
+      'Basdai/index',
+      'Basdai/getlist',
+      'Basdai/getchar',
+      'Basdai/getlist',
+    ])
   })
 })
 
