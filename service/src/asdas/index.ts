@@ -48,36 +48,68 @@ const FIRST_SLICE_DAYS = 16
 const LONGEST_SLICE_DAYS = 50_000
 
 /**
+ * What one request has read of the device's records. The first open-ended read of BASDAIs brings
+ * the other types along (from 7 days earlier on) in the same query, so a page of the newest or a
+ * period's chart is one query; pairing older BASDAIs reads only the days not read yet.
+ */
+class Reading {
+  /** every record of the other types from this day on is in `labs` ('' every one; null none yet) */
+  private labsFrom: string | null = null
+  private labs: Record<string, RecordRow[]> = {}
+
+  constructor(
+    private readonly store: Kysely<Database>,
+    private readonly device: string,
+  ) {}
+
+  /** the BASDAIs dated from `from` to `to` (either open), oldest first */
+  async basdais(from?: string, to?: string): Promise<RecordRow[]> {
+    if (this.labsFrom !== null || to !== undefined)
+      return (await recordsOfTypes(this.store, this.device, [basdai.key], from, to))[basdai.key]
+    const lower = from === undefined ? undefined : shifted(from, -PAIRING_DAYS)
+    const read = await recordsOfTypes(this.store, this.device, [basdai.key, ...LAB_TYPES], lower)
+    for (const type of LAB_TYPES) this.labs[type] = read[type]
+    this.labsFrom = lower ?? ''
+    const rows = read[basdai.key]
+    return from === undefined ? rows : rows.filter((r) => sortableOf(r) >= from)
+  }
+
+  /** the other types' records from `from` to `to` at least */
+  async labsAround(from: string, to: string): Promise<Record<string, RecordRow[]>> {
+    if (this.labsFrom === null) return recordsOfTypes(this.store, this.device, LAB_TYPES, from, to)
+    if (from < this.labsFrom) {
+      const more = await recordsOfTypes(this.store, this.device, LAB_TYPES, from, shifted(this.labsFrom, -1))
+      for (const type of LAB_TYPES) this.labs[type] = [...more[type], ...this.labs[type]]
+      this.labsFrom = from
+    }
+    return this.labs
+  }
+}
+
+/**
  * The device's BASDAIs dated up to `to` (every one without it), newest first as the BASDAI list
  * orders them, read in slices of dates reaching further back each time: a page of the newest
- * reads a month of records, not the patient's years of them. Those without a readable date
+ * reads a fortnight of records, not the patient's years of them. Those without a readable date
  * come last.
  */
-async function* basdaisBack(
-  store: Kysely<Database>,
-  device: string,
-  today: string,
-  to?: string,
-): AsyncGenerator<RecordRow[]> {
+async function* basdaisBack(reading: Reading, today: string, to?: string): AsyncGenerator<RecordRow[]> {
   const start = to !== undefined && to < today ? to : today
   for (let days = FIRST_SLICE_DAYS; ; days *= 4) {
     const from = days > LONGEST_SLICE_DAYS ? undefined : shifted(start, -days)
-    const rows = (await recordsOfTypes(store, device, [basdai.key], from, to))[basdai.key]
-    yield rows.reverse()
+    yield (await reading.basdais(from, to)).reverse()
     if (from === undefined) return
     to = shifted(from, -1)
   }
 }
 
 /**
- * The entries of `chosen` (BASDAIs of the device, newest first). Pairing reads the other records
- * within 7 days of the BASDAIs only. With `older` (the BASDAIs before the chosen, newest first,
- * in slices) the change of the oldest chosen one is found too: older slices are taken in until
- * one of them has a score or there are no more.
+ * The entries of `chosen` (BASDAIs of the device, newest first). Pairing takes the other records
+ * within 7 days of the BASDAIs. With `older` (the BASDAIs before the chosen, newest first, in
+ * slices) the change of the oldest chosen one is found too: older slices are taken in until one
+ * of them has a score or there are no more.
  */
 async function entriesOf(
-  store: Kysely<Database>,
-  device: string,
+  reading: Reading,
   chosen: readonly RecordRow[],
   older?: AsyncIterator<RecordRow[]>,
   /** older BASDAIs already read */
@@ -95,7 +127,7 @@ async function entriesOf(
       dates.sort()
       const from = shifted(dates[0], -PAIRING_DAYS)
       const to = shifted(dates[dates.length - 1], PAIRING_DAYS)
-      const labs = await recordsOfTypes(store, device, LAB_TYPES, from, to)
+      const labs = await reading.labsAround(from, to)
       entries = asdasOf({ basdai: working, assess: labs[assess.key], db: labs[db.key], xcg: labs[xcg.key] })
     }
     const mineOnly = () => entries.filter((e) => mine.has(e.basdai))
@@ -157,7 +189,8 @@ export function registerAsdas(ops: Operations): void {
   ops.add(ASDAS_PATHS.list, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const p = pageNumber(ctx.fields)
-    const slices = basdaisBack(ctx.db, ctx.device, todayOf(ctx))
+    const reading = new Reading(ctx.db, ctx.device)
+    const slices = basdaisBack(reading, todayOf(ctx))
     const newest: RecordRow[] = []
     while (newest.length < p * PAGE_SIZE) {
       const next = await slices.next()
@@ -166,7 +199,7 @@ export function registerAsdas(ops: Operations): void {
     }
     const page = newest.slice((p - 1) * PAGE_SIZE, p * PAGE_SIZE)
     if (page.length === 0) return NOT_THERE
-    const entries = await entriesOf(ctx.db, ctx.device, page, slices, newest.slice(p * PAGE_SIZE))
+    const entries = await entriesOf(reading, page, slices, newest.slice(p * PAGE_SIZE))
     return inOrder(page, entries).map(listed)
   })
 
@@ -174,9 +207,10 @@ export function registerAsdas(ops: Operations): void {
     const from = periodStart(wholeNumber(ctx.fields, 'type') ?? 0, ctx.now(), ctx.settings.timeZone)
     if (from === null || !ctx.device) return NOT_THERE
     // period 4 ('') reads every BASDAI, so none is older
-    const inPeriod = (await recordsOfTypes(ctx.db, ctx.device, [basdai.key], from || undefined))[basdai.key]
-    const older = from ? basdaisBack(ctx.db, ctx.device, todayOf(ctx), shifted(from, -1)) : undefined
-    const entries = await entriesOf(ctx.db, ctx.device, [...inPeriod].reverse(), older)
+    const reading = new Reading(ctx.db, ctx.device)
+    const inPeriod = await reading.basdais(from || undefined)
+    const older = from ? basdaisBack(reading, todayOf(ctx), shifted(from, -1)) : undefined
+    const entries = await entriesOf(reading, [...inPeriod].reverse(), older)
     return entries.flatMap((e) =>
       e.asdas
         ? [{ ctime: e.date, asdas: e.asdas.shown, state: e.asdas.state, change: e.asdas.change ?? '' }]
@@ -194,12 +228,13 @@ export function registerAsdas(ops: Operations): void {
     )
     if (asked.size === 0) return []
     // a list page asks for its newest records mostly: read back only as far as they reach
+    const reading = new Reading(ctx.db, ctx.device)
     const chosen: RecordRow[] = []
-    for await (const slice of basdaisBack(ctx.db, ctx.device, todayOf(ctx))) {
+    for await (const slice of basdaisBack(reading, todayOf(ctx))) {
       chosen.push(...slice.filter((r) => asked.has(Number(r.id))))
       if (chosen.length === asked.size) break
     }
-    const entries = await entriesOf(ctx.db, ctx.device, chosen)
+    const entries = await entriesOf(reading, chosen)
     return entries.flatMap((e) =>
       e.asdas
         ? [{ id: Number(e.basdai.id), asdas: e.asdas.shown, state: e.asdas.state, text: asdasNote(e.asdas) }]
