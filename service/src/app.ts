@@ -12,6 +12,7 @@ import { greetMember } from './content/news'
 import { registerMember } from './member'
 import { PasswordHasher } from './member/passwords'
 import { registerRecords } from './records'
+import { registerAsdas } from './asdas'
 import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
@@ -70,6 +71,7 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
     onCreated: greetMember,
   })
   await registerRecords(app, ops, services)
+  registerAsdas(ops)
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)
   await registerStatic(app, services)

@@ -25,6 +25,8 @@ export const basdai = defineRecordType({
     kind: 'chart',
     emptyHeading: '未创建Basdai记录',
     item: folding((r) => `BASDAI：${field(r, 'tnum')}分`),
+    // its ASDAS, where the records around it give one
+    notes: 'Asdas/basdai',
   },
   chart: [{ name: '得分', field: 'tnum' }],
   axis: { min: 0, max: 10 },

@@ -158,6 +158,12 @@ export interface ListDecl {
   /** default: the box for the chart kind, nothing for `count`, the list for `firstPage` */
   startsWith?: EmptyStart
   item: ItemDecl
+  /**
+   * An operation that tells a line to show beside some of a page's items: the list sends it the
+   * page's record ids (`id[]`) once per page and shows each answered `{ id, text }` in its item.
+   * Nothing of the list's own requests changes; a failure shows nothing.
+   */
+  notes?: string
 }
 
 export interface ScoreDecl {

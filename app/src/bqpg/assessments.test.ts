@@ -342,7 +342,7 @@ describe('the overall assessment list and the hub', () => {
     expect(shown()).toEqual(['评估时间：2026-2-7'])
   })
 
-  it('the hub leads to the four assessments in order', async () => {
+  it('the hub leads to the four assessments in order, then to ASDAS', async () => {
     run = await runApp(new MemoryShell(new ScriptedNet().transport, 'device-h'))
     const r = run
     r.kelvara.context.screens.open('bqpg/index')
@@ -352,12 +352,12 @@ describe('the overall assessment list and the hub', () => {
     )
     expect(textOf(hub.querySelector('.screen-header__title'))).toBe('病情评估')
     const cells = [...hub.querySelectorAll('.van-cell')] as HTMLElement[]
-    expect(cells.map((c) => textOf(c))).toEqual(['病情评估', 'BASFI', 'BASDAI', 'BASMI'])
+    expect(cells.map((c) => textOf(c))).toEqual(['病情评估', 'BASFI', 'BASDAI', 'BASMI', 'ASDAS'])
     const opened: string[] = []
     for (const cell of cells) {
       cell.click()
       opened.push(r.kelvara.context.screens.top()?.id ?? '')
     }
-    expect(opened).toEqual(['bqpg/bqpg', 'bqpg/basfi', 'bqpg/basdai', 'bqpg/basmi'])
+    expect(opened).toEqual(['bqpg/bqpg', 'bqpg/basfi', 'bqpg/basdai', 'bqpg/basmi', 'bqpg/asdas'])
   })
 })

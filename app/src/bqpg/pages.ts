@@ -4,5 +4,7 @@ import { assess, basdai, basfi, basmi } from '../../../shared/bqpg'
 
 export const pages: Record<string, PageLoader> = {
   'bqpg/index': () => import('./hub.vue'),
+  'bqpg/asdas': () => import('./asdas-frame.vue'),
+  'bqpg/asdasn': () => import('./asdas-list.vue'),
   ...recordTypePages(assess, basfi, basdai, basmi),
 }

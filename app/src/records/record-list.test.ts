@@ -176,9 +176,9 @@ describe('the list sub-screen', () => {
     }
     expect(dates(list())).toEqual(removed ? [] : ['100'])
     expect(shell.toasts()).toEqual(removed ? ['删除成功'] : [])
-    // neither the empty state nor the chart is asked again
+    // neither the empty state nor the chart is asked again (the ASDAS beside the items is no list request)
     expect(list().querySelector('.empty-state')).toBeNull()
-    expect(net.sent.filter((r) => r.path !== 'Basdai/delete').length).toBe(3)
+    expect(net.sent.filter((r) => r.path.startsWith('Basdai/') && r.path !== 'Basdai/delete').length).toBe(3)
     // the delete never opened the record
     expect(run.kelvara.context.screens.find('bqpg/basdaiedit')).toBeNull()
   })

@@ -13,7 +13,7 @@ import {
   type Together,
 } from '../db/statements'
 import { JsonStream, JsonText } from '../http/operations'
-import { chartFields, PHOTO_COUNT } from '../../../shared/records/declare'
+import { chartFields, PHOTO_COUNT, type RecordRow } from '../../../shared/records/declare'
 import { sortableDate } from './dates'
 import { parseData } from './shapes'
 import type { RecordKind } from './types'
@@ -499,22 +499,23 @@ export interface OwnedRecord extends StoredRecord {
 /**
  * Every record of the owner of the given types dated within [from, to] (sortable dates, both
  * ends included; a record whose date is no real day has none and is left out), oldest first.
- * For what reads records of several kinds at once, so it needs no queries of its own.
+ * Without `from` the range is open below and takes the undated records too; without `to`, open
+ * above. For what reads records of several kinds at once, so it needs no queries of its own.
  */
 export async function recordsBetween(
   db: RecordsDb,
   owner: RecordsOwner,
   types: readonly string[],
-  from: string,
-  to: string,
+  from?: string,
+  to?: string,
 ): Promise<OwnedRecord[]> {
   if (types.length === 0) return []
   let q = db.store.db
     .selectFrom('records')
     .select(['id', 'type', 'ctime', 'cdate', 'member_id', 'data'])
     .where('type', 'in', [...types])
-    .where('cdate', '>=', from > '' ? from : '0')
-    .where('cdate', '<=', to)
+  if (from !== undefined) q = q.where('cdate', '>=', from > '' ? from : '0')
+  if (to !== undefined) q = q.where('cdate', '<=', to)
   q = 'device' in owner ? q.where('device', '=', owner.device) : q.where('member_id', '=', owner.member)
   const rows = await q.orderBy('cdate').orderBy('id').execute()
   return rows.map((r) => ({
@@ -525,6 +526,24 @@ export async function recordsBetween(
     memberId: r.member_id === null ? null : Number(r.member_id),
     data: parseData(r.data),
   }))
+}
+
+/**
+ * The same records as lists answer them (`id`, `ctime` and the kept fields), by type, each
+ * type's oldest first: for what computes over records of several kinds, as the shared
+ * functions take them.
+ */
+export async function recordsByType(
+  db: RecordsDb,
+  device: string,
+  types: readonly string[],
+  from?: string,
+  to?: string,
+): Promise<Record<string, RecordRow[]>> {
+  const out: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
+  for (const r of await recordsBetween(db, { device }, types, from, to))
+    out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
+  return out
 }
 
 // ---- report photos ----

@@ -1,0 +1,98 @@
+/**
+ * The ASDAS list against a BASDAI list page, for a patient with two years of records: 700
+ * BASDAIs, and 100 overall assessments, 100 CRP tests and 100 blood routines. The ASDAS is
+ * computed from the records on every request; its first page should cost at most three BASDAI
+ * list pages.
+ */
+import BetterSqlite3 from 'better-sqlite3'
+import { join } from 'node:path'
+import { keptData } from '../service/src/records/shapes'
+import { assess, basdai } from '../shared/bqpg'
+import { db, xcg } from '../shared/jc'
+import type { RecordType } from '../shared/records/declare'
+import type { Bench, BenchFields } from './lib'
+
+const DAY = 86400_000
+const patientDate = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+const sortable = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+/** two years of one patient's records, written straight into the running service's SQLite file */
+function insertPatient(dataDir: string, device: string): void {
+  const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
+  sqlite.pragma('busy_timeout = 10000')
+  const shapeOf = sqlite.prepare('SELECT max(version) AS v FROM record_shape_versions WHERE type = ?')
+  const insert = sqlite.prepare(
+    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
+  )
+  const now = Date.now()
+  const created = new Date(now).toISOString()
+  const write = (
+    type: RecordType,
+    count: number,
+    everyDays: number,
+    values: (i: number) => Record<string, string>,
+  ) => {
+    const shape = (shapeOf.get(type.key) as { v: number | null }).v ?? 0
+    for (let i = 0; i < count; i++) {
+      const d = new Date(now - i * everyDays * DAY)
+      const v = values(i)
+      const data = keptData(
+        type.kept.map((k) => k.stored),
+        (name) => v[name] ?? '',
+      )
+      insert.run(device, type.key, '', patientDate(d), sortable(d), data, shape, created)
+    }
+  }
+  const r = (i: number, n: number) => String((i * 7 + n) % 11)
+  sqlite.transaction(() => {
+    write(basdai, 700, 730 / 700, (i) => ({
+      t1: r(i, 1),
+      t2: r(i, 2),
+      t3: r(i, 3),
+      t4: r(i, 4),
+      t5: r(i, 5),
+      t6: r(i, 6),
+      tnum: r(i, 0),
+    }))
+    write(assess, 100, 7.3, (i) => ({
+      xc: String(10 + (i % 30)),
+      cfydb: String(i % 25),
+      bt: r(i, 1),
+      zt: r(i, 2),
+      cj: r(i, 3),
+    }))
+    write(db, 100, 7.3, (i) => ({ crp: `${(i % 40) / 2} mg/L` }))
+    write(xcg, 100, 7.3, (i) => ({ esr: String(5 + (i % 50)), rbc: '4.5', hct: '40' }))
+  })()
+  sqlite.close()
+}
+
+export async function run(b: Bench): Promise<void> {
+  const device = b.device()
+  insertPatient(b.dataDir, device)
+  const op = (path: string, body: BenchFields) => ({
+    method: 'POST' as const,
+    path: `/home/${path}`,
+    headers: { 'X-Device-Id': device },
+    body: { uuid: device, ...body },
+  })
+  const firstPage = (await b.post(
+    'Basdai/getlist',
+    { uuid: device, p: 1 },
+    { 'X-Device-Id': device },
+  )) as Array<{
+    id: number
+  }>
+  const page = await b.measure('Basdai/getlist p=1 (two years of records)', op('Basdai/getlist', { p: 1 }))
+  const list = await b.measure('Asdas/getlist p=1 (two years of records)', op('Asdas/getlist', { p: 1 }))
+  const deep = await b.measure('Asdas/getlist p=70 (the oldest page)', op('Asdas/getlist', { p: 70 }))
+  const chart = await b.measure('Asdas/getchar 3 months', op('Asdas/getchar', { type: 1 }))
+  const all = await b.measure('Asdas/getchar all (700 BASDAIs)', op('Asdas/getchar', { type: 4 }))
+  const notes = await b.measure(
+    'Asdas/basdai for a BASDAI page',
+    op('Asdas/basdai', { id: firstPage.map((r) => Number(r.id)) }),
+  )
+  const cost = (r: { rps: number }) => `${(page.rps / r.rps).toFixed(2)}× a BASDAI page`
+  for (const r of [list, deep, chart, all, notes]) b.note(r.name, { cost: cost(r) })
+}

@@ -1,0 +1,120 @@
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import type { Locator, Page } from 'playwright-core'
+import { describeStacks, type Stack } from './harness'
+import { passGuide, screen, toast } from './patient'
+import { expectReadable } from './readable'
+
+let stack: Stack
+
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date()
+    return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
+  })
+
+/** the date field filled with the picker's default date (today) */
+async function pickToday(form: Locator): Promise<void> {
+  await form.locator('input[name="ctime"]').click()
+  await form.page().locator('.van-picker__confirm').click()
+}
+
+async function saved(page: Page, form: Locator): Promise<void> {
+  await form.getByText('保存', { exact: true }).click()
+  await toast(page, '添加成功！').waitFor()
+  await form.waitFor({ state: 'detached' })
+}
+
+/** the assessment hub's entry, from the home screen */
+async function hubEntry(page: Page, entry: string): Promise<void> {
+  await screen(page, 'indexn').getByText('病情评估', { exact: true }).first().click()
+  await screen(page, 'bqpg/index').locator('.van-cell').getByText(entry, { exact: true }).click()
+}
+
+/** how many pixels of the curve's canvas have this colour (#rrggbb) */
+const pixelsOf = (page: Page, screenId: string, colour: string) =>
+  page.evaluate(
+    ([id, hex]) => {
+      const canvas = document.querySelector(`[data-screen="${id}"] canvas`) as HTMLCanvasElement
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+      const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+      let n = 0
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] === r && data[i + 1] === g && data[i + 2] === b) n++
+      return n
+    },
+    [screenId, colour] as const,
+  )
+
+describeStacks(
+  (s) => (stack = s),
+  () => {
+    test('a patient records a BASDAI, an overall assessment and a CRP, and sees the ASDAS with its state and band', async () => {
+      const { page } = await stack.phone()
+      await page.goto(stack.origin)
+      await passGuide(page)
+      const date = await today(page)
+
+      // the BASDAI: back pain 6, other joints 4, morning stiffness 5
+      await hubEntry(page, 'BASDAI')
+      await screen(page, 'bqpg/basdai').getByLabel('添加').click()
+      const basdai = screen(page, 'bqpg/basdaiadd')
+      await pickToday(basdai)
+      for (const [name, value] of [
+        ['t2', '6'],
+        ['t3', '4'],
+        ['t6', '5'],
+      ])
+        await basdai.locator(`select[name="${name}"]`).selectOption(value)
+      await saved(page, basdai)
+      await screen(page, 'bqpg/basdai').locator('.screen-header__back').click()
+
+      // the overall assessment: the patient's global 6
+      await screen(page, 'bqpg/index').locator('.van-cell').getByText('病情评估', { exact: true }).click()
+      await screen(page, 'bqpg/bqpg').getByLabel('添加').click()
+      const assess = screen(page, 'bqpg/bqpgadd')
+      await pickToday(assess)
+      await assess.locator('input[name="xc"]').fill('20')
+      await assess.locator('input[name="cfydb"]').fill('10')
+      await assess.locator('select[name="zt"]').selectOption('6')
+      await saved(page, assess)
+      await screen(page, 'bqpg/bqpg').locator('.screen-header__back').click()
+      await screen(page, 'bqpg/index').locator('.screen-header__back').click()
+
+      // the CRP test of the same day: 10 mg/L
+      await screen(page, 'indexn').getByText('检查记录', { exact: true }).click()
+      await screen(page, 'jc/index').locator('.exam-hub__tile').filter({ hasText: 'C反应蛋' }).click()
+      await screen(page, 'jc/db').getByLabel('添加').click()
+      const crp = screen(page, 'jc/dbadd')
+      await pickToday(crp)
+      await crp.locator('input[name="crp"]').fill('10')
+      await saved(page, crp)
+      await screen(page, 'jc/db').locator('.screen-header__back').click()
+      await screen(page, 'jc/index').locator('.screen-header__back').click()
+
+      // ASDAS-CRP = 0.121·6 + 0.058·5 + 0.110·6 + 0.073·4 + 0.579·ln 11 = 3.356: 3.4, high activity
+      await hubEntry(page, 'ASDAS')
+      const list = screen(page, 'bqpg/asdasn')
+      const entry = list.locator('.asdas-entry').first()
+      await entry.getByText('ASDAS 3.4').waitFor()
+      await entry.getByText('高疾病活动').waitFor()
+      await entry.getByText(`ASDAS-CRP：C反应蛋白 10 mg/L，来自C反应蛋白 ${date}`).waitFor()
+      await entry.getByText(`总体评估 6分，来自病情评估 ${date}`).waitFor()
+      await page.waitForFunction(
+        ([el, text]) => document.querySelector(el)?.getAttribute('aria-label') === text,
+        ['[data-screen="bqpg/asdasn"] canvas', `ASDAS：${date} 3.4`] as const,
+      )
+      // the band of high activity lies behind the curve, the others too
+      for (const colour of ['#fde7cc', '#fbd9d9', '#eef5d3', '#dff3e4'])
+        assert.ok((await pixelsOf(page, 'bqpg/asdasn', colour)) > 500, `the band ${colour} is drawn`)
+      await expectReadable(page, 'the ASDAS screen')
+
+      // the BASDAI list shows it beside the score
+      await screen(page, 'bqpg/asdas').locator('.screen-header__back').click()
+      await screen(page, 'bqpg/index').locator('.van-cell').getByText('BASDAI', { exact: true }).click()
+      const basdaiList = screen(page, 'bqpg/basdain')
+      await basdaiList.getByText('列表', { exact: true }).click()
+      await basdaiList.getByText('ASDAS：3.4（高疾病活动）').waitFor()
+    })
+  },
+)
