@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ORIGIN, recordedShell, runApp, shellFor, startTestService, type Running } from './harness'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ORIGIN, recordedShell, shellFor, startTestService, type Running } from './harness'
+import { closingKits } from './screen-kit'
 import type { TestService } from '../../service/test/stores'
 import type { HttpRequest, HttpResponse } from '@/shell/shell'
 import { MemoryShell } from '@/shell/memory-shell'
@@ -21,18 +22,13 @@ function homeShell(answers: Record<string, unknown>, requests: HttpRequest[] = [
   })
 }
 
-let running: Running | null = null
-afterEach(() => {
-  running?.unmount()
-  running = null
-})
+const openKit = closingKits()
 
 /** the app on a phone that has seen the guide: straight to the main frame and its home screen */
 async function startHome(shell: MemoryShell, store: Record<string, string> = {}): Promise<Running> {
   shell.store.set('lauchFlag', '1')
   for (const [key, value] of Object.entries(store)) shell.store.set(key, value)
-  const run = await runApp(shell)
-  running = run
+  const { run } = await openKit({ shell })
   const ready = await run.until(() => run.screen('indexn')?.querySelector('.home'))
   expect(ready).toBe(true)
   // the screen asks once it has painted; every start asks for the latest articles
@@ -448,8 +444,6 @@ describe('message notifications', () => {
       const run = await startHome(homeShell({ 'msg/getmsg': messages }, requests), store)
       expect(requests.map(operation), JSON.stringify(store)).not.toContain('msg/getmsg')
       expect(run.shell.callsOf('notify')).toEqual([])
-      run.unmount()
-      running = null
     }
   })
 
