@@ -177,6 +177,52 @@ it('a reload drops the answers still on their way to the run before it', async (
   expect(shell.toasts()).toEqual(['已经没有了...'])
 })
 
+describe('the reminders\u2019 alarm', () => {
+  /** a service whose follow-up reminders change between the arms: `due` gives each arm's */
+  function remindersShell(due: (arm: number) => unknown) {
+    let arms = 0
+    const shell = recordedShell((req) => {
+      if (operation(req) !== 'index/with') return undefined
+      const type = new URLSearchParams(String(req.body)).get('type')
+      if (type === 'sf') arms++
+      return type === 'sf' ? due(arms) : -1
+    })
+    return { shell, arms: () => arms }
+  }
+
+  it('is armed once the home tab has painted, and afresh at each reload of it, ringing from the new state', async () => {
+    const { shell, arms } = remindersShell((arm) =>
+      arm === 1 ? [{ tdate: 3, title: '复诊', id: '1' }] : [{ tdate: 1, title: '取药', id: '2' }],
+    )
+    const run = await startHome(shell)
+    expect(await run.until(() => arms() === 1)).toBe(true)
+    shell.clock.advance(1000)
+    await run.settle()
+    run.kelvara.context.screens.reload('indexn')
+    expect(await run.until(() => arms() === 2)).toBe(true)
+    await run.settle()
+    for (let tick = 0; tick < 10; tick++) {
+      shell.clock.advance(1000)
+      await run.settle()
+    }
+    // the schedule of the first run went with it: only the new state rings, once
+    expect(shell.callsOf('confirm').map((c) => c.message)).toEqual(['取药'])
+  })
+
+  it('switching tabs arms nothing again', async () => {
+    const { shell, arms } = remindersShell(() => -1)
+    const run = await startHome(shell)
+    await run.until(() => arms() === 1)
+    const screens = run.kelvara.context.screens
+    screens.hide('indexn')
+    screens.show('my')
+    screens.hide('my')
+    screens.show('indexn')
+    await run.settle()
+    expect(arms()).toBe(1)
+  })
+})
+
 describe('update check', () => {
   it.each([
     { newest: '1.0.1', asks: true },
