@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { runApp, shellFor, startTestService } from './harness'
+import { startTestService } from './harness'
+import { closingKits } from './screen-kit'
 import type { TestService } from '../../service/test/stores'
 
 let service: TestService
@@ -8,8 +9,9 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
+const openKit = closingKits()
+
 it('boots on the memory shell and opens the guide', async () => {
-  const run = await runApp(shellFor(service))
-  expect(run.screen('guide')).not.toBeNull()
-  run.unmount()
+  const kit = await openKit({ service })
+  expect(kit.run.screen('guide')).not.toBeNull()
 })

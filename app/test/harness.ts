@@ -3,6 +3,7 @@ import type { InjectOptions } from 'fastify'
 import { startTestService, type TestService } from '../../service/test/stores'
 import { startKelvara, type Kelvara } from '@/core/boot'
 import { defaultSettings } from '@/core/settings'
+import { sessionRefused } from '@/my/session'
 import { MemoryShell, FakeClock } from '@/shell/memory-shell'
 import type { HttpRequest, HttpResponse } from '@/shell/shell'
 
@@ -61,10 +62,14 @@ export interface Running {
 export async function runApp(shell: MemoryShell): Promise<Running> {
   const root = document.createElement('div')
   document.body.appendChild(root)
-  const kelvara = startKelvara(shell, defaultSettings(ORIGIN), root)
+  // put together as the page's start does
+  const kelvara = startKelvara(shell, defaultSettings(ORIGIN), root, { sessionRefused })
   const settle = async () => {
     for (let i = 0; i < 8; i++) {
       await flushPromises()
+      // a screen's timer of 0 ms is a task of its own, as a real one comes: it runs with the rest,
+      // while the fake clock stands still for everything that waits longer
+      shell.clock.advance(0)
       await new Promise((r) => setTimeout(r, 0))
     }
   }

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { ORIGIN, recordedShell, runApp, shellFor, startTestService, type Running } from './harness'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ORIGIN, recordedShell, shellFor, startTestService, type Running } from './harness'
+import { closingKits } from './screen-kit'
 import type { TestService } from '../../service/test/stores'
 import type { HttpRequest, HttpResponse } from '@/shell/shell'
 import { MemoryShell } from '@/shell/memory-shell'
@@ -21,18 +22,13 @@ function homeShell(answers: Record<string, unknown>, requests: HttpRequest[] = [
   })
 }
 
-let running: Running | null = null
-afterEach(() => {
-  running?.unmount()
-  running = null
-})
+const openKit = closingKits()
 
 /** the app on a phone that has seen the guide: straight to the main frame and its home screen */
 async function startHome(shell: MemoryShell, store: Record<string, string> = {}): Promise<Running> {
   shell.store.set('lauchFlag', '1')
   for (const [key, value] of Object.entries(store)) shell.store.set(key, value)
-  const run = await runApp(shell)
-  running = run
+  const { run } = await openKit({ shell })
   const ready = await run.until(() => run.screen('indexn')?.querySelector('.home'))
   expect(ready).toBe(true)
   // the screen asks once it has painted; every start asks for the latest articles
@@ -179,6 +175,52 @@ it('a reload drops the answers still on their way to the run before it', async (
   pending[1]('-1')
   await run.settle()
   expect(shell.toasts()).toEqual(['已经没有了...'])
+})
+
+describe('the reminders\u2019 alarm', () => {
+  /** a service whose follow-up reminders change between the arms: `due` gives each arm's */
+  function remindersShell(due: (arm: number) => unknown) {
+    let arms = 0
+    const shell = recordedShell((req) => {
+      if (operation(req) !== 'index/with') return undefined
+      const type = new URLSearchParams(String(req.body)).get('type')
+      if (type === 'sf') arms++
+      return type === 'sf' ? due(arms) : -1
+    })
+    return { shell, arms: () => arms }
+  }
+
+  it('is armed once the home tab has painted, and afresh at each reload of it, ringing from the new state', async () => {
+    const { shell, arms } = remindersShell((arm) =>
+      arm === 1 ? [{ tdate: 3, title: '复诊', id: '1' }] : [{ tdate: 1, title: '取药', id: '2' }],
+    )
+    const run = await startHome(shell)
+    expect(await run.until(() => arms() === 1)).toBe(true)
+    shell.clock.advance(1000)
+    await run.settle()
+    run.kelvara.context.screens.reload('indexn')
+    expect(await run.until(() => arms() === 2)).toBe(true)
+    await run.settle()
+    for (let tick = 0; tick < 10; tick++) {
+      shell.clock.advance(1000)
+      await run.settle()
+    }
+    // the schedule of the first run went with it: only the new state rings, once
+    expect(shell.callsOf('confirm').map((c) => c.message)).toEqual(['取药'])
+  })
+
+  it('switching tabs arms nothing again', async () => {
+    const { shell, arms } = remindersShell(() => -1)
+    const run = await startHome(shell)
+    await run.until(() => arms() === 1)
+    const screens = run.kelvara.context.screens
+    screens.hide('indexn')
+    screens.show('my')
+    screens.hide('my')
+    screens.show('indexn')
+    await run.settle()
+    expect(arms()).toBe(1)
+  })
 })
 
 describe('update check', () => {
@@ -448,8 +490,6 @@ describe('message notifications', () => {
       const run = await startHome(homeShell({ 'msg/getmsg': messages }, requests), store)
       expect(requests.map(operation), JSON.stringify(store)).not.toContain('msg/getmsg')
       expect(run.shell.callsOf('notify')).toEqual([])
-      run.unmount()
-      running = null
     }
   })
 

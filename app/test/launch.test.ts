@@ -1,13 +1,12 @@
 import { afterEach, expect, it, vi } from 'vitest'
-import { recordedShell, runApp, type Running } from './harness'
+import { recordedShell, type Running } from './harness'
+import { closingKits } from './screen-kit'
 import type { HttpRequest } from '@/shell/shell'
 
 const TAB_IDS = ['indexn', 'zx', 'jk', 'my', 'wd']
 
-let running: Running | null = null
+const openKit = closingKits()
 afterEach(() => {
-  running?.unmount()
-  running = null
   vi.unstubAllGlobals()
 })
 
@@ -17,8 +16,7 @@ async function start(lauchFlag: string | null, requests: HttpRequest[] = []): Pr
     return undefined
   })
   if (lauchFlag !== null) shell.store.set('lauchFlag', lauchFlag)
-  running = await runApp(shell)
-  return running
+  return (await openKit({ shell })).run
 }
 
 function visible(run: Running, id: string): boolean {

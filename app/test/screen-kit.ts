@@ -13,7 +13,7 @@ import { ScriptedNet, textOf } from '@/records/testing'
 export interface ScreenKit {
   run: Running
   shell: MemoryShell
-  /** the scripted network, when the kit was given no service */
+  /** the scripted network, when the kit was given neither a service nor a shell */
   net: ScriptedNet
   /** opens a screen and waits until it has rendered `ready` (a selector inside it) */
   open(id: string, params?: ScreenParams, ready?: string): Promise<HTMLElement>
@@ -31,6 +31,7 @@ export interface ScreenKit {
   advance(ms: number): Promise<void>
   /** lets requests and renders settle until `ready` holds */
   until<T>(ready: () => T | null | undefined | false): Promise<T>
+  /** unmounts the app; again does nothing */
   close(): void
 }
 
@@ -38,7 +39,7 @@ export interface ScreenKit {
  * Kits that close after each test: `const openKit = closingKits()` at the top of a test file, then
  * `const kit = await openKit({ service })` in a test.
  */
-export function closingKits(): (options?: Parameters<typeof screenKit>[0]) => Promise<ScreenKit> {
+export function closingKits(): (options?: KitOptions) => Promise<ScreenKit> {
   let open: ScreenKit[] = []
   afterEach(() => {
     for (const kit of open) kit.close()
@@ -51,15 +52,25 @@ export function closingKits(): (options?: Parameters<typeof screenKit>[0]) => Pr
   }
 }
 
-export async function screenKit(
-  options: { service?: TestService; device?: string } = {},
-): Promise<ScreenKit> {
+export interface KitOptions {
+  /** the real service the app asks; without it, the kit's scripted network */
+  service?: TestService
+  device?: string
+  /** a shell of the test's own (answers it forces, requests it holds back), with its store set */
+  shell?: MemoryShell
+}
+
+export async function screenKit(options: KitOptions = {}): Promise<ScreenKit> {
   const net = new ScriptedNet()
-  const shell = options.service
-    ? shellFor(options.service, options.device)
-    : new MemoryShell(net.transport, options.device ?? 'kit-device')
+  const shell =
+    options.shell ??
+    (options.service
+      ? shellFor(options.service, options.device)
+      : new MemoryShell(net.transport, options.device ?? 'kit-device'))
   const run = await runApp(shell)
   let toastsSeen = 0
+  // a test may close a kit before the next case: the closing after the test leaves it be
+  let closed = false
 
   const until = async <T>(ready: () => T | null | undefined | false): Promise<T> => {
     for (let i = 0; i < 200; i++) {
@@ -134,6 +145,10 @@ export async function screenKit(
       shell.clock.advance(ms)
       await run.settle()
     },
-    close: () => run.unmount(),
+    close: () => {
+      if (closed) return
+      closed = true
+      run.unmount()
+    },
   }
 }

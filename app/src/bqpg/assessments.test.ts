@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { runApp, shellFor, startTestService, type Running } from '../../test/harness'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { shellFor, startTestService, type Running } from '../../test/harness'
+import { closingKits } from '../../test/screen-kit'
 import type { TestService } from '../../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
 import { pullDown, ScriptedNet, settleUntil, textOf } from '@/records/testing'
@@ -56,11 +57,8 @@ describe('scores', () => {
   })
 })
 
+const openKit = closingKits()
 let run: Running | null = null
-afterEach(() => {
-  run?.unmount()
-  run = null
-})
 
 function select(form: HTMLElement, name: string, value: string): void {
   const el = form.querySelector(`select[name="${name}"]`) as HTMLSelectElement
@@ -78,8 +76,8 @@ const click = (el: Element | null) => (el as HTMLElement).click()
 const saveButton = (form: HTMLElement) => form.querySelector('[data-button="save"]')
 
 async function openForm(shell: MemoryShell, id: string, aid?: string): Promise<HTMLElement> {
-  run = await runApp(shell)
-  const r = run
+  const r = (await openKit({ shell })).run
+  run = r
   r.kelvara.context.screens.open(id, id, aid ? { aid } : {})
   return settleUntil(r, () => r.screen(id)?.querySelector('.record-form__body') && r.screen(id))
 }
@@ -280,10 +278,7 @@ describe('the forms, request by request', () => {
 
 describe('the overall assessment list and the hub', () => {
   it('replaces the list by the empty state on -1, and the box by the list once a page has records', async () => {
-    const net = new ScriptedNet()
-    const shell = new MemoryShell(net.transport, 'device-l')
-    run = await runApp(shell)
-    const r = run
+    const { net, shell, run: r } = await openKit({ device: 'device-l' })
     r.kelvara.context.screens.open('bqpg/bqpg')
     await settleUntil(r, () => net.waiting('Assess/index').length > 0)
     expect(net.sent.map((s) => [s.path, s.fields])).toEqual([
@@ -316,10 +311,7 @@ describe('the overall assessment list and the hub', () => {
   })
 
   it('without a reload, a pull-down of -1 empties the list into the box, and one with records brings the list back', async () => {
-    const net = new ScriptedNet()
-    const shell = new MemoryShell(net.transport, 'device-p')
-    run = await runApp(shell)
-    const r = run
+    const { net, shell, run: r } = await openKit({ device: 'device-p' })
     r.kelvara.context.screens.open('bqpg/bqpg')
     await settleUntil(r, () => net.waiting('Assess/index').length > 0)
     const list = () => r.screen('bqpg/bqpgn') as HTMLElement
@@ -343,8 +335,7 @@ describe('the overall assessment list and the hub', () => {
   })
 
   it('the hub leads to the four assessments in order, then to ASDAS', async () => {
-    run = await runApp(new MemoryShell(new ScriptedNet().transport, 'device-h'))
-    const r = run
+    const { run: r } = await openKit({ device: 'device-h' })
     r.kelvara.context.screens.open('bqpg/index')
     const hub = await settleUntil(
       r,

@@ -33,7 +33,14 @@ export interface RunTimers {
   clear(handle: number): void
 }
 
+/**
+ * What the app does when the service refuses the session the phone holds: the member's area says,
+ * through the app's start, so the core knows no area.
+ */
+export type SessionRefused = (app: AppContext) => void
+
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app')
+export const SESSION_REFUSED: InjectionKey<SessionRefused> = Symbol('session refused')
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen')
 
 export function useScreen(): ScreenContext {

@@ -10,6 +10,9 @@ export const TABS: { id: ScreenId; label: string; icon: LineIconName }[] = [
   { id: 'wd', label: '问答', icon: 'chat-o' },
 ]
 
+/** the home tab, shown first */
+export const HOME_TAB: ScreenId = TABS[0].id
+
 /** the tab screens reach from the frame's top to the tab bar */
 export const TAB_OFFSETS = { top: 0, bottom: 50 }
 export const TAB_FADE_MS = 100

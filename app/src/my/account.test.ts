@@ -1,14 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TestService } from '../../../service/test/stores'
 import { outboxOf } from '../../../service/src/peers/sms-gateway'
-import {
-  FAILS,
-  injectTransport,
-  recordedShell,
-  runApp,
-  startTestService,
-  type Running,
-} from '../../test/harness'
+import { FAILS, injectTransport, recordedShell, startTestService, type Running } from '../../test/harness'
+import { closingKits } from '../../test/screen-kit'
 import { FakeClock, MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
 import { SEND_GIVE_UP_MS } from '@/core/sending'
@@ -25,11 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-let running: Running | null = null
-afterEach(() => {
-  running?.unmount()
-  running = null
-})
+const openKit = closingKits()
 
 const digits = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 10)).join('')
 const newNumber = () => `15${digits(9)}`
@@ -57,15 +47,17 @@ function watchedShell(clock = new FakeClock()) {
   return { shell, asked, ops }
 }
 
-async function open(shell: MemoryShell, id: string): Promise<{ run: Running; layer: () => HTMLElement }> {
-  const run = await runApp(shell)
-  running = run
+async function open(
+  shell: MemoryShell,
+  id: string,
+): Promise<{ run: Running; layer: () => HTMLElement; close: () => void }> {
+  const { run, close } = await openKit({ shell })
   run.kelvara.context.screens.open(id)
   // a page is loaded lazily: the first load of one takes a while
   for (let i = 0; i < 100 && !run.screen(id)?.querySelector('.page'); i++)
     await new Promise((r) => setTimeout(r, 20))
   await idle(run)
-  return { run, layer: () => run.screen(id) as HTMLElement }
+  return { run, layer: () => run.screen(id) as HTMLElement, close }
 }
 
 function fill(layer: HTMLElement, name: string, value: string): void {
@@ -278,7 +270,7 @@ describe('registration', () => {
         }
         return req.url.endsWith('Member/register') ? a.register : 1
       })
-      const { run, layer } = await open(shell, 'my/zc')
+      const { run, layer, close } = await open(shell, 'my/zc')
       fill(layer(), 'name', '18912345678')
       await tap(run, control(layer(), '获取验证码'))
       fill(layer(), 'password', 'pw')
@@ -287,8 +279,7 @@ describe('registration', () => {
       expect(shell.toasts(), JSON.stringify(a)).toEqual(a.toasts)
       expect(rosterCalls).toEqual(a.register === 1 ? ['name=18912345678&hosp=1'] : [])
       expect(run.kelvara.context.screens.find('my/zc') === null).toBe(a.closed)
-      run.unmount()
-      running = null
+      close()
     }
   })
   it('offers once after registering to switch 消息提醒 on, as the settings switch does', async () => {
@@ -310,7 +301,7 @@ describe('registration', () => {
       if (c.before !== null) shell.store.set('xx', c.before)
       shell.script.confirm = () => c.answer
       shell.script.notificationPermission = () => c.allowed
-      const { run, layer } = await open(shell, 'my/zc')
+      const { run, layer, close } = await open(shell, 'my/zc')
       fill(layer(), 'name', '18912345678')
       await tap(run, control(layer(), '获取验证码'))
       fill(layer(), 'password', 'pw')
@@ -324,8 +315,7 @@ describe('registration', () => {
       expect(shell.store.get('xx'), where).toBe(c.xx)
       expect(shell.toasts(), where).toEqual(['注册成功！', ...(c.allowed ? [] : [NOTIFICATIONS_BLOCKED])])
       expect(run.kelvara.context.screens.find('my/zc'), where).toBeNull()
-      run.unmount()
-      running = null
+      close()
     }
   })
 })
@@ -507,13 +497,12 @@ describe('the profile', () => {
       shell.script.pickImage = () => c.pick
       shell.script.crop = () => c.crop
       shell.script.upload = () => ({ status: c.status, text: '' })
-      const { run, layer } = await open(shell, 'my/zl')
+      const { run, layer, close } = await open(shell, 'my/zl')
       await tap(run, control(layer(), '头像'))
       expect(shell.callsOf('upload')).toHaveLength(c.uploads)
       expect(shell.callsOf('alert').map((a) => a.message)).toEqual(c.alerts)
       expect(run.kelvara.context.screens.find('my/zl')?.generation).toBe(0)
-      run.unmount()
-      running = null
+      close()
     }
   })
 
@@ -644,7 +633,7 @@ describe('the check-in calendar', () => {
         if (req.url.endsWith('Member/signsave')) return c.answer
         return undefined
       })
-      const { run, layer } = await open(shell, 'my/qd')
+      const { run, layer, close } = await open(shell, 'my/qd')
       const today = new Date(shell.clock.now()).getDate()
       expect(marked(layer())).toEqual([2])
       await tap(run, control(layer(), '今日未签到'))
@@ -654,8 +643,7 @@ describe('the check-in calendar', () => {
       expect(marked(layer()).includes(today), String(c.answer)).toBe(c.kept)
       expect(shell.toasts()).toEqual(c.toasts)
       expect(button(layer())).toBe('今日未签到')
-      run.unmount()
-      running = null
+      close()
     }
   })
 
@@ -716,7 +704,7 @@ describe('settings and the recommendation', () => {
       shell.os = os
       shell.store.set('xx', '1')
       shell.cache = 512 * 1024
-      const { run, layer } = await open(shell, 'my/sz')
+      const { run, layer, close } = await open(shell, 'my/sz')
       expect(layer().querySelector('[data-cache]')?.textContent).toBe('0M')
       expect(layer().querySelector('.van-switch--on')).not.toBeNull()
       await tap(run, control(layer(), '推荐朋友'))
@@ -729,8 +717,7 @@ describe('settings and the recommendation', () => {
           },
         ])
       else expect(shell.callsOf('alert').map((c) => c.message)).toEqual(['此平台暂不支持系统分享功能!'])
-      run.unmount()
-      running = null
+      close()
     }
   })
 })

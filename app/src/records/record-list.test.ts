@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { runApp, type Running } from '../../test/harness'
-import { MemoryShell } from '@/shell/memory-shell'
+import { describe, expect, it, vi } from 'vitest'
+import type { Running } from '../../test/harness'
+import { closingKits } from '../../test/screen-kit'
+import type { MemoryShell } from '@/shell/memory-shell'
 import { drag, pullDown, ScriptedNet, settleUntil, textOf } from './testing'
 
 vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(await import('@/bqpg/pages')))
@@ -12,11 +13,7 @@ const rows = (page: number, count = 2) =>
     tnum: String(page),
   }))
 
-let run: Running | null = null
-afterEach(() => {
-  run?.unmount()
-  run = null
-})
+const openKit = closingKits()
 
 /** the BASDAI list sub-screen on a network the test answers by hand */
 async function openList(): Promise<{
@@ -25,13 +22,10 @@ async function openList(): Promise<{
   run: Running
   list: () => HTMLElement
 }> {
-  const net = new ScriptedNet()
-  const shell = new MemoryShell(net.transport, 'device-a')
-  run = await runApp(shell)
+  const { net, shell, run } = await openKit({ device: 'device-a' })
   run.kelvara.context.screens.open('bqpg/basdai')
-  const r = run
-  await settleUntil(r, () => net.waiting('Basdai/getlist').length > 0)
-  return { net, shell, run: r, list: () => r.screen('bqpg/basdain') as HTMLElement }
+  await settleUntil(run, () => net.waiting('Basdai/getlist').length > 0)
+  return { net, shell, run, list: () => run.screen('bqpg/basdain') as HTMLElement }
 }
 
 const listPane = (list: HTMLElement) => list.querySelector('.record-list__pane.is-list') as HTMLElement

@@ -7,7 +7,7 @@ import { ScreenManager } from '@/core/screens'
 import { defaultSettings } from '@/core/settings'
 import { MemoryShell } from '@/shell/memory-shell'
 import type { HttpResponse } from '@/shell/shell'
-import { startAlarmScheduler } from './alarm-scheduler'
+import { AlarmScheduler } from './alarm-scheduler'
 
 const ORIGIN = 'http://kelvara.test'
 
@@ -17,7 +17,7 @@ interface Sent {
 }
 
 /**
- * The alarm of one home-screen run against a scripted service. `answer` sees every request and
+ * The alarm, armed once, against a scripted service. `answer` sees every request and
  * answers a value, a promise of one (to answer late), or undefined (never answers).
  */
 function alarm(answer: (s: Sent, arm: number) => unknown) {
@@ -59,9 +59,10 @@ function alarm(answer: (s: Sent, arm: number) => unknown) {
     sent,
     rung,
     start: async () => {
-      const stop = startAlarmScheduler(ctx)
+      const scheduler = new AlarmScheduler(ctx)
+      scheduler.arm()
       await flushPromises()
-      return stop
+      return () => scheduler.stop()
     },
     /** one tick after another; answers the tick (1-based) at which each ring happened */
     async ticks(n: number): Promise<Array<[number, string]>> {
@@ -279,7 +280,7 @@ describe('the alarm', () => {
     expect(a.rung()).toEqual(['您该吃药了', '复诊'])
   })
 
-  it('stops with the home screen run', async () => {
+  it('stops with the main frame', async () => {
     const a = alarm(withs({ sf: [{ tdate: 2, title: '复诊', id: '1' }] }))
     const stop = await a.start()
     stop()

@@ -32,8 +32,9 @@ function entriesOf(kind: ReminderKind, answer: unknown): AlarmEntry[] {
 }
 
 /**
- * Rings the patient's reminders while the home screen runs: fetches the pending reminders of the
- * four kinds with their countdowns, counts them down once a second and rings each one once.
+ * Rings the patient's reminders while the app runs: fetches the pending reminders of the four kinds
+ * with their countdowns, counts them down once a second and rings each one once. The main frame
+ * holds one and arms it at every start and reload of the home screen.
  */
 export class AlarmScheduler {
   private lists: AlarmEntry[][] = KINDS.map(() => [])
@@ -97,11 +98,4 @@ export class AlarmScheduler {
     await this.ctx.api.form('index/setwithyc', { type: postponeCode, id, y: typed.value })
     this.arm()
   }
-}
-
-/** Arms the reminders' alarm for one run of the home screen; answers a function that stops it. */
-export function startAlarmScheduler(ctx: ScreenContext): () => void {
-  const scheduler = new AlarmScheduler(ctx)
-  scheduler.arm()
-  return () => scheduler.stop()
 }

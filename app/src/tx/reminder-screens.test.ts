@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { FAILS, recordedShell, runApp, shellFor, startTestService, type Running } from '../../test/harness'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FAILS, recordedShell, shellFor, startTestService } from '../../test/harness'
+import { closingKits } from '../../test/screen-kit'
 import { post, type TestService } from '../../../service/test/stores'
 import type { MemoryShell } from '@/shell/memory-shell'
 import type { HttpRequest } from '@/shell/shell'
@@ -7,19 +8,15 @@ import { SWITCH_WAIT_MS } from './reminder-page'
 import { SEND_GIVE_UP_MS } from '@/core/sending'
 
 let service: TestService
-const running: Running[] = []
 beforeAll(async () => {
   service = await startTestService('sqlite')
 })
 afterAll(() => service.close())
-afterEach(() => {
-  for (const run of running.splice(0)) run.unmount()
-})
+const openKit = closingKits()
 
 /** the app with one screen opened on top; every reload of another screen is noted */
 async function openScreen(shell: MemoryShell, id: string, params: Record<string, string> = {}) {
-  const run = await runApp(shell)
-  running.push(run)
+  const { run } = await openKit({ shell })
   const screens = run.kelvara.context.screens
   const reloads: string[] = []
   const reload = screens.reload.bind(screens)
