@@ -5,7 +5,7 @@ import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { withLimitLocks } from '../member/limits'
 import { zonedParts } from '../clock'
-import { articlePage, articleStatements } from './articles'
+import { articlePage, type ArticleStatements } from './articles'
 import * as content from './content.repository'
 import { ArticleSearch, searchWords } from './search'
 import {
@@ -67,15 +67,14 @@ function timeOf(iso: string, timeZone: string): string {
  * search and messages. Everything a member owns is the session's member's: the uid and uname the
  * app sends are read by nobody, and another member's ids answer as if they were not there.
  */
-export function registerNews(ops: Operations, services: Services): void {
-  registerArticles(ops, services)
+export function registerNews(ops: Operations, services: Services, articles: ArticleStatements): void {
+  registerArticles(ops, services, articles)
   registerComments(ops, services.settings.timeZone)
   registerFavourites(ops)
   registerMessages(ops, services.settings.timeZone)
 }
 
-function registerArticles(ops: Operations, services: Services): void {
-  const articles = articleStatements(services.store)
+function registerArticles(ops: Operations, services: Services, articles: ArticleStatements): void {
   const search = new ArticleSearch(services.store)
 
   ops.add('list/flash', async (ctx) =>
