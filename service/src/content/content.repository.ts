@@ -1,8 +1,3 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
-import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
-import type { ArticleSummary } from '../../../shared/content/articles'
-
 /**
  * The health content's reads and writes: articles, carousel slides, comments, favourites and
  * messages. Beside it, the article lists the store writes as JSON itself (`articles.ts`) and the
@@ -11,10 +6,16 @@ import type { ArticleSummary } from '../../../shared/content/articles'
  * Every function takes the query builder (or an open transaction) and plain values, and answers
  * rows, never an operation's answer: whoever asks (the patients' operations today, the staff's
  * later) shapes its own answer and adds its own checks around the same query. A function that
- * writes more than one row takes a `Transaction`, so its caller must have opened one. What a
- * member owns is always asked for with the member, so no read or write of one member's comments,
- * favourites or messages reaches another's.
+ * writes more than one row takes a `Transaction`, so its caller must have opened one. A member's
+ * favourites and messages are always asked for with the member, so no read or write of one
+ * member's reaches another's; comments are read by every reader of their article.
  */
+
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
+import type { ArticleSummary } from '../../../shared/content/articles'
+
 export type Db = Kysely<Database>
 
 const offsetOf = (page: number) => (page - 1) * PAGE_SIZE
