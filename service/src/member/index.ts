@@ -200,9 +200,7 @@ export async function registerMember(
       .select(['name', 'pic', 'fnum'])
       .where('id', '=', ctx.member.id)
       .executeTakeFirst()
-    if (!row) return -1
-    const answer: MemberRecord = { name: row.name, pic: row.pic, fnum: Number(row.fnum) }
-    return answer
+    return row ? ({ name: row.name, pic: row.pic, fnum: Number(row.fnum) } satisfies MemberRecord) : -1
   })
 
   ops.add('Member/editpwd', async (ctx) => {
