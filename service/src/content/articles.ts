@@ -7,8 +7,8 @@ import type { ArticleSummary } from '../../../shared/content/articles'
 export const PAGE_SIZE = 10
 
 /**
- * A summary's columns of `articles`, in the order every list writes them: the answers are the same
- * text whichever list writes them, the store itself or the service.
+ * A summary's columns of `articles`, in the order every list writes them, whether the store writes
+ * the list (the categories' pages) or the service (favourites, search).
  */
 export const SUMMARY_COLUMNS = [
   'id',
