@@ -1,8 +1,11 @@
 import type { ScreenContext } from '@/core/context'
 import type { AppSettings } from '@/core/settings'
 import defaultPhoto from '@/assets/default-photo.svg'
+import type { MemberRecord } from '../../../shared/my/member'
 
 export { MOBILE_RULE } from '../../../shared/my/mobile'
+/** A member as `Member/index` answers. */
+export type { MemberRecord }
 
 /** `Member/register`'s answer when the code is wrong or expired */
 export const CODE_WRONG = 2
@@ -11,13 +14,6 @@ export const CODE_WRONG = 2
 export function answerIs(answer: unknown, n: number): boolean {
   if (typeof answer === 'number') return answer === n
   return typeof answer === 'string' && answer.trim() !== '' && Number(answer.trim()) === n
-}
-
-/** A member as `Member/index` answers. */
-export interface MemberRecord {
-  name: string
-  pic: string | null
-  fnum: number
 }
 
 export function isMemberRecord(answer: unknown): answer is MemberRecord {

@@ -1,3 +1,5 @@
+import type { Message } from '../../../shared/content/messages'
+
 /** the two kinds of message the hospital sends, by the `typeid` their list is opened with */
 export const MESSAGE_CATEGORIES = [
   { typeid: '0', caption: '系统消息' },
@@ -9,12 +11,8 @@ export function categoryCaption(typeid: string | undefined): string {
   return typeid === '0' ? MESSAGE_CATEGORIES[0].caption : MESSAGE_CATEGORIES[1].caption
 }
 
-export interface Message {
-  id: number | string
-  title: string
-  content: string
-  time: string
-}
+/** a message as the service answers it */
+export type { Message }
 
 export function isMessage(m: unknown): m is Message {
   return !!m && typeof m === 'object' && 'id' in m && typeof (m as Message).title === 'string'

@@ -1,9 +1,33 @@
 import type { Store } from '../db/database'
-import { jsonSql, statement, type Statement } from '../db/statements'
+import { jsonSql, statement, type Row, type Statement } from '../db/statements'
 import { JsonText } from '../http/operations'
+import type { ArticleSummary } from '../../../shared/content/articles'
 
 /** Every article list of the service pages by ten, newest first. */
 export const PAGE_SIZE = 10
+
+/**
+ * A summary's columns of `articles`, in the order every list writes them, whether the store writes
+ * the list (the categories' pages) or the service (favourites, search).
+ */
+export const SUMMARY_COLUMNS = [
+  'id',
+  'title',
+  'file',
+  'hits',
+  'pnum',
+] as const satisfies readonly (keyof ArticleSummary)[]
+
+/** a summary from a row that holds its columns; the numbers as numbers on either store */
+export function toSummary(r: Row | Record<(typeof SUMMARY_COLUMNS)[number], unknown>): ArticleSummary {
+  return {
+    id: Number(r.id),
+    title: String(r.title),
+    file: r.file === null || r.file === undefined ? null : String(r.file),
+    hits: Number(r.hits),
+    pnum: Number(r.pnum),
+  }
+}
 
 export interface ArticleStatements {
   all: Statement
@@ -13,13 +37,7 @@ export interface ArticleStatements {
 /** The article lists' statements, written once; the store writes each page's JSON itself. */
 export function articleStatements(store: Store): ArticleStatements {
   const { object, joined } = jsonSql(store)
-  const item = object([
-    ['id', 'id'],
-    ['title', 'title'],
-    ['file', 'file'],
-    ['hits', 'hits'],
-    ['pnum', 'pnum'],
-  ])
+  const item = object(SUMMARY_COLUMNS.map((c) => [c, c] as const))
   const newest = 'created_at DESC, id DESC'
   const page = (where: string) =>
     statement(
@@ -31,9 +49,7 @@ export function articleStatements(store: Store): ArticleStatements {
 
 /**
  * One page of article summaries, newest first, optionally of one category; -1 when the page is
- * empty, as every list of the service answers. A summary is what the home screen, the news tab,
- * search and favourites all show: `id`, `title`, `file` (the picture's path below IMGURL, beginning
- * with "/"; null when the article has none), `hits` and `pnum`, as JSON numbers on both stores.
+ * empty, as every list of the service answers.
  */
 export async function articlePage(
   q: ArticleStatements,

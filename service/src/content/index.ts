@@ -22,7 +22,7 @@ export async function registerContent(
   ops.add('index/article', (ctx) => articlePage(articles, pageNumber(ctx.fields)))
   const counts = countStatement(services.store)
   ops.add('index/counts', (ctx) => recordCounts(counts, ctx.device))
-  registerNews(ops, services)
+  registerNews(ops, services, articles)
   ops.add('index/update', (ctx) => new PlainText(ctx.settings.appVersion))
 
   app.get('/app.apk', (_request, reply) => {

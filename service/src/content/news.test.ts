@@ -195,6 +195,26 @@ describeStores(
       const popular = (await call(s, 'search/getarticle', {})) as { id: number; title: string }[]
       expect(popular[0]).toEqual({ id: read, title: '用药须知' })
     })
+
+    it('writes a summary with the same fields in the same order in every list, whoever writes it', async () => {
+      const s = get()
+      const who = await member(s)
+      const aid = await article(s, '同一篇文章', '<p>关节</p>', 13)
+      await s.services.db.updateTable('articles').set({ file: '/p/a.svg' }).where('id', '=', aid).execute()
+      expect(await call(s, 'fava/fava', { aid }, who)).toBe(1)
+      expect(await call(s, 'Comment/save', { aid, content: '好' }, who)).toBe(1)
+      const text = `[{"id":${aid},"title":"同一篇文章","file":"/p/a.svg","hits":0,"pnum":1}]`
+      // the store writes the categories' pages, the service the favourites and the search: all
+      // three the same fields in the same order, numbers as numbers (PostgreSQL's own JSON text
+      // has blanks around its colons, which no reader minds)
+      const lists: [string, Record<string, string | number>][] = [
+        ['list/index', { p: 1, typeid: 13 }],
+        ['fava/index', { p: 1 }],
+        ['search/index', { p: 1, title: '同一篇文章' }],
+      ]
+      for (const [path, fields] of lists)
+        expect(JSON.stringify(await call(s, path, fields, who)), path).toBe(text)
+    })
   },
   { ownDatabase: 'news', settings: {}, now },
 )

@@ -1,17 +1,19 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { pageNumber, recordId, text, wholeNumber } from '../http/fields'
-import type { Member, OpContext, Operations } from '../http/operations'
+import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { withLimitLocks } from '../db/locks'
 import { zonedParts } from '../clock'
-import { PAGE_SIZE, articlePage, articleStatements } from './articles'
+import { articlePage, type ArticleStatements } from './articles'
+import * as content from './content.repository'
 import { ArticleSearch, searchWords } from './search'
 import {
   COMMENT_MAX_CHARS,
   COMMENT_WINDOW_MINUTES,
   COMMENTS_PER_WINDOW,
 } from '../../../shared/content/comments'
+import type { Message } from '../../../shared/content/messages'
 import { firstChars } from '../../../shared/text'
 
 const COMMENT_WINDOW_MS = COMMENT_WINDOW_MINUTES * 60_000
@@ -33,7 +35,7 @@ export function publicName(name: string): string {
 }
 
 /** the messages every new member finds: a welcome (system) and the current activity */
-export const WELCOME_MESSAGES: readonly { type: 0 | 1; title: string; content: string }[] = [
+export const WELCOME_MESSAGES: readonly content.NewMessage[] = [
   {
     type: 0,
     title: '欢迎加入',
@@ -50,11 +52,7 @@ export const WELCOME_MESSAGES: readonly { type: 0 | 1; title: string; content: s
 
 /** files the messages of a newly registered member */
 export async function greetMember(db: Kysely<Database>, memberId: number, now: Date): Promise<void> {
-  const at = now.toISOString()
-  await db
-    .insertInto('messages')
-    .values(WELCOME_MESSAGES.map((m) => ({ member_id: memberId, ...m, created_at: at, notified_at: null })))
-    .execute()
+  await content.fileMessages(db, memberId, WELCOME_MESSAGES, now.toISOString())
 }
 
 const orEmpty = <T>(rows: T[]): T[] | -1 => (rows.length ? rows : -1)
@@ -69,20 +67,22 @@ function timeOf(iso: string, timeZone: string): string {
  * search and messages. Everything a member owns is the session's member's: the uid and uname the
  * app sends are read by nobody, and another member's ids answer as if they were not there.
  */
-export function registerNews(ops: Operations, services: Services): void {
-  const articles = articleStatements(services.store)
-  const tz = services.settings.timeZone
+export function registerNews(ops: Operations, services: Services, articles: ArticleStatements): void {
+  registerArticles(ops, services, articles)
+  registerComments(ops, services.settings.timeZone)
+  registerFavourites(ops)
+  registerMessages(ops, services.settings.timeZone)
+}
 
-  ops.add('list/flash', async (ctx) => {
-    const rows = await ctx.db
-      .selectFrom('slides')
-      .select(['file', 'articleid'])
-      .where('articleid', 'is not', null)
-      .orderBy('position')
-      .orderBy('id')
-      .execute()
-    return rows.map((r) => ({ file: r.file.replace(/^\/+/, ''), url: Number(r.articleid) }))
-  })
+function registerArticles(ops: Operations, services: Services, articles: ArticleStatements): void {
+  const search = new ArticleSearch(services.store)
+
+  ops.add('list/flash', async (ctx) =>
+    (await content.slides(ctx.db, { linked: true })).map((r) => ({
+      file: r.file.replace(/^\/+/, ''),
+      url: Number(r.articleid),
+    })),
+  )
 
   ops.add('list/index', (ctx) => {
     const typeid = wholeNumber(ctx.fields, 'typeid')
@@ -92,34 +92,27 @@ export function registerNews(ops: Operations, services: Services): void {
   ops.add('article/index', async (ctx) => {
     const id = recordId(ctx.fields, 'id')
     if (id === null) return -1
-    await ctx.db
-      .updateTable('articles')
-      .set((eb) => ({ hits: eb('hits', '+', 1) }))
-      .where('id', '=', id)
-      .execute()
-    const a = await ctx.db
-      .selectFrom('articles')
-      .select(['title', 'created_at', 'content'])
-      .where('id', '=', id)
-      .executeTakeFirst()
+    await content.countRead(ctx.db, id)
+    const a = await content.articleById(ctx.db, id)
     if (!a) return -1
     // whether the session's member keeps it, so the screen's star shows it from the start
-    const kept = ctx.member ? await isFavourite(ctx, ctx.member.id, id) : false
+    const kept = ctx.member ? await content.isFavourite(ctx.db, ctx.member.id, id) : false
     return { title: a.title, time: a.created_at, content: a.content, fava: kept ? 1 : 0 }
   })
 
+  ops.add('search/getarticle', async (ctx) => orEmpty(await content.mostRead(ctx.db, POPULAR_COUNT)))
+
+  ops.add('search/index', async (ctx) => {
+    const words = searchWords(text(ctx.fields, 'title'))
+    return orEmpty(await search.page(words, pageNumber(ctx.fields), (m) => ctx.request.log.warn(m)))
+  })
+}
+
+function registerComments(ops: Operations, tz: string): void {
   ops.add('Comment/index', async (ctx) => {
     const aid = recordId(ctx.fields, 'aid')
     if (aid === null) return -1
-    const rows = await ctx.db
-      .selectFrom('comments')
-      .leftJoin('members', 'members.id', 'comments.member_id')
-      .select(['comments.uname', 'comments.content', 'comments.created_at', 'members.pic'])
-      .where('comments.article_id', '=', aid)
-      .orderBy('comments.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((pageNumber(ctx.fields) - 1) * PAGE_SIZE)
-      .execute()
+    const rows = await content.commentPage(ctx.db, aid, pageNumber(ctx.fields))
     return orEmpty(
       rows.map((r) => ({
         uname: r.uname,
@@ -130,169 +123,84 @@ export function registerNews(ops: Operations, services: Services): void {
     )
   })
 
-  ops.add('Comment/save', async (ctx) => saveComment(ctx))
+  ops.add('Comment/save', saveComment)
+}
 
+function registerFavourites(ops: Operations): void {
   ops.add('fava/fava', async (ctx) => {
     const aid = recordId(ctx.fields, 'aid')
     if (!ctx.member || aid === null) return -1
-    if (!(await articleExists(ctx, aid))) return -1
-    const added = await ctx.db
-      .insertInto('favourites')
-      .values({ member_id: ctx.member.id, article_id: aid, created_at: ctx.now().toISOString() })
-      .onConflict((oc) => oc.columns(['member_id', 'article_id']).doNothing())
-      .executeTakeFirst()
-    return Number(added.numInsertedOrUpdatedRows ?? 0) > 0 ? 1 : 0
+    if (!(await content.articleExists(ctx.db, aid))) return -1
+    return (await content.addFavourite(ctx.db, ctx.member.id, aid, ctx.now().toISOString())) ? 1 : 0
   })
 
   ops.add('fava/index', async (ctx) => {
     if (!ctx.member) return -1
-    const rows = await ctx.db
-      .selectFrom('favourites')
-      .innerJoin('articles', 'articles.id', 'favourites.article_id')
-      .select(['articles.id', 'articles.title', 'articles.file', 'articles.hits', 'articles.pnum'])
-      .where('favourites.member_id', '=', ctx.member.id)
-      .orderBy('favourites.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((pageNumber(ctx.fields) - 1) * PAGE_SIZE)
-      .execute()
-    return orEmpty(rows.map(summary))
+    return orEmpty(await content.favouritePage(ctx.db, ctx.member.id, pageNumber(ctx.fields)))
   })
 
   ops.add('fava/delete', async (ctx) => {
     const aid = recordId(ctx.fields, 'aid')
     if (!ctx.member || aid === null) return 0
-    const r = await ctx.db
-      .deleteFrom('favourites')
-      .where('member_id', '=', ctx.member.id)
-      .where('article_id', '=', aid)
-      .executeTakeFirst()
-    return Number(r.numDeletedRows) > 0 ? 1 : 0
+    return (await content.removeFavourite(ctx.db, ctx.member.id, aid)) ? 1 : 0
   })
+}
 
-  ops.add('search/getarticle', async (ctx) => {
-    const rows = await ctx.db
-      .selectFrom('articles')
-      .select(['id', 'title'])
-      .orderBy('hits', 'desc')
-      .orderBy('id', 'desc')
-      .limit(POPULAR_COUNT)
-      .execute()
-    return orEmpty(rows.map((r) => ({ id: Number(r.id), title: r.title })))
-  })
-
-  const search = new ArticleSearch(services.store)
-  ops.add('search/index', async (ctx) => {
-    const words = searchWords(text(ctx.fields, 'title'))
-    return orEmpty(await search.page(words, pageNumber(ctx.fields), (m) => ctx.request.log.warn(m)))
+function registerMessages(ops: Operations, tz: string): void {
+  const message = (r: { id: number; title: string; content: string; created_at: string }): Message => ({
+    id: Number(r.id),
+    title: r.title,
+    content: r.content,
+    time: timeOf(r.created_at, tz),
   })
 
   ops.add('msg/index', async (ctx) => {
     if (!ctx.member) return -1
     const type = wholeNumber(ctx.fields, 'type') === 1 ? 1 : 0
-    const rows = await ctx.db
-      .selectFrom('messages')
-      .select(['id', 'title', 'content', 'created_at'])
-      .where('member_id', '=', ctx.member.id)
-      .where('type', '=', type)
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((pageNumber(ctx.fields) - 1) * PAGE_SIZE)
-      .execute()
-    return orEmpty(rows.map((r) => message(r, tz)))
+    const rows = await content.messagePage(ctx.db, ctx.member.id, type, pageNumber(ctx.fields))
+    return orEmpty(rows.map(message))
   })
 
   ops.add('msg/getamsg', async (ctx) => {
     const id = recordId(ctx.fields, 'id')
     if (!ctx.member || id === null) return -1
-    const r = await ctx.db
-      .selectFrom('messages')
-      .select(['id', 'title', 'content', 'created_at'])
-      .where('member_id', '=', ctx.member.id)
-      .where('id', '=', id)
-      .executeTakeFirst()
-    return r ? message(r, tz) : -1
+    const r = await content.messageById(ctx.db, ctx.member.id, id)
+    return r ? message(r) : -1
   })
 
   ops.add('msg/delete', async (ctx) => {
     const id = recordId(ctx.fields, 'id')
     if (!ctx.member || id === null) return 0
-    const r = await ctx.db
-      .deleteFrom('messages')
-      .where('member_id', '=', ctx.member.id)
-      .where('id', '=', id)
-      .executeTakeFirst()
-    return Number(r.numDeletedRows) > 0 ? 1 : 0
+    return (await content.removeMessage(ctx.db, ctx.member.id, id)) ? 1 : 0
   })
 
   ops.add('msg/getmsg', async (ctx) => {
     if (!ctx.member) return -1
-    // one statement marks and answers, so two starts of the app at once never both get a message
-    const rows = await ctx.db
-      .updateTable('messages')
-      .set({ notified_at: ctx.now().toISOString() })
-      .where('member_id', '=', ctx.member.id)
-      .where('notified_at', 'is', null)
-      .returning(['id', 'title', 'content', 'created_at'])
-      .execute()
-    rows.sort((a, b) => Number(a.id) - Number(b.id))
-    return orEmpty(rows.map((r) => message(r, tz)))
+    return orEmpty(
+      (await content.takeUnnotified(ctx.db, ctx.member.id, ctx.now().toISOString())).map(message),
+    )
   })
-}
-
-function summary(r: { id: number; title: string; file: string | null; hits: number; pnum: number }) {
-  return { id: Number(r.id), title: r.title, file: r.file, hits: Number(r.hits), pnum: Number(r.pnum) }
-}
-
-function message(r: { id: number; title: string; content: string; created_at: string }, tz: string) {
-  return { id: Number(r.id), title: r.title, content: r.content, time: timeOf(r.created_at, tz) }
-}
-
-async function isFavourite(ctx: OpContext, memberId: number, articleId: number): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('favourites')
-    .select('article_id')
-    .where('member_id', '=', memberId)
-    .where('article_id', '=', articleId)
-    .executeTakeFirst()
-  return !!row
-}
-
-async function articleExists(ctx: OpContext, id: number): Promise<boolean> {
-  return !!(await ctx.db.selectFrom('articles').select('id').where('id', '=', id).executeTakeFirst())
 }
 
 /** 1 saved; 0 refused, as the member wrote too many of late; -1 nothing to file */
 async function saveComment(ctx: OpContext): Promise<number> {
   const aid = recordId(ctx.fields, 'aid')
-  const content = firstChars(text(ctx.fields, 'content').trim(), COMMENT_MAX_CHARS)
-  const member: Member | null = ctx.member
-  if (!member || aid === null || content === '') return -1
-  if (!(await articleExists(ctx, aid))) return -1
+  const body = firstChars(text(ctx.fields, 'content').trim(), COMMENT_MAX_CHARS)
+  const member = ctx.member
+  if (!member || aid === null || body === '') return -1
+  if (!(await content.articleExists(ctx.db, aid))) return -1
   const now = ctx.now()
   const since = new Date(now.getTime() - COMMENT_WINDOW_MS).toISOString()
+  // counted and filed under the member's lock row, so a burst of comments cannot all pass the count
   return withLimitLocks(ctx.db, [`comment:${member.id}`], now, async (trx) => {
-    const row = await trx
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('member_id', '=', member.id)
-      .where('created_at', '>', since)
-      .executeTakeFirst()
-    if (Number(row?.n ?? 0) >= COMMENTS_PER_WINDOW) return 0
-    await trx
-      .insertInto('comments')
-      .values({
-        article_id: aid,
-        member_id: member.id,
-        uname: publicName(member.name),
-        content,
-        created_at: now.toISOString(),
-      })
-      .execute()
-    await trx
-      .updateTable('articles')
-      .set((eb) => ({ pnum: eb('pnum', '+', 1) }))
-      .where('id', '=', aid)
-      .execute()
+    if ((await content.commentsSince(trx, member.id, since)) >= COMMENTS_PER_WINDOW) return 0
+    await content.addComment(trx, {
+      articleId: aid,
+      memberId: member.id,
+      uname: publicName(member.name),
+      content: body,
+      createdAt: now.toISOString(),
+    })
     return 1
   })
 }

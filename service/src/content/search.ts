@@ -1,7 +1,8 @@
 import type { Store } from '../db/database'
 import { IDEOGRAPH_FIRST, IDEOGRAPH_LAST } from '../db/search.migrations'
 import { statement, type Param, type Row, type Statement } from '../db/statements'
-import { PAGE_SIZE } from './articles'
+import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
+import type { ArticleSummary } from '../../../shared/content/articles'
 
 /** the words of one search; longer input is cut */
 export const SEARCH_MAX_CHARS = 50
@@ -46,14 +47,6 @@ const matchText = (w: string) => `"${w.replace(/"/g, '""')}"`
 /** LIKE's wildcards taken literally */
 const likeText = (w: string) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export interface ArticleSummary {
-  id: number
-  title: string
-  file: string | null
-  hits: number
-  pnum: number
-}
-
 /** one part of the ranking: the articles whose title holds every word, or all the others */
 type Group = 'title' | 'rest'
 
@@ -62,7 +55,7 @@ interface Query {
   params: Param[]
 }
 
-const COLUMNS = 'a.id, a.title, a.file, a.hits, a.pnum'
+const COLUMNS = SUMMARY_COLUMNS.map((c) => `a.${c}`).join(', ')
 
 /**
  * SQLite: the query is driven by one word's index, read newest first, so a page stops after ten
@@ -151,14 +144,14 @@ export class ArticleSearch {
     if (this.store.kind === 'postgres') await this.checkTrigrams(warn)
     const offset = (page - 1) * PAGE_SIZE
     const titled = await this.run(words, 'title', `LIMIT ${PAGE_SIZE} OFFSET ?`, [offset])
-    if (titled.length === PAGE_SIZE) return titled.map(summary)
+    if (titled.length === PAGE_SIZE) return titled.map(toSummary)
     // how many title hits lie before this page, to know where in the others it begins
     const before = titled.length || offset === 0 ? offset : await this.count(words)
     const rest = await this.run(words, 'rest', `LIMIT ? OFFSET ?`, [
       PAGE_SIZE - titled.length,
       Math.max(0, offset - before),
     ])
-    return [...titled, ...rest].map(summary)
+    return [...titled, ...rest].map(toSummary)
   }
 
   private async count(words: string[]): Promise<number> {
@@ -198,15 +191,5 @@ export class ArticleSearch {
         )
     })()
     return this.trigramsChecked
-  }
-}
-
-function summary(r: Row): ArticleSummary {
-  return {
-    id: Number(r.id),
-    title: String(r.title),
-    file: r.file === null || r.file === undefined ? null : String(r.file),
-    hits: Number(r.hits),
-    pnum: Number(r.pnum),
   }
 }

@@ -14,6 +14,7 @@ import { HashingBusy, PasswordHasher } from './passwords'
 import { acceptablePassword } from './rules'
 import { localDate } from '../clock'
 import { isMobile } from '../../../shared/my/mobile'
+import type { MemberRecord } from '../../../shared/my/member'
 
 export const codeText = (code: number) => `您的验证码是：${code}。请不要把验证码泄露给其他人。`
 
@@ -199,7 +200,7 @@ export async function registerMember(
       .select(['name', 'pic', 'fnum'])
       .where('id', '=', ctx.member.id)
       .executeTakeFirst()
-    return row ? { name: row.name, pic: row.pic, fnum: Number(row.fnum) } : -1
+    return row ? ({ name: row.name, pic: row.pic, fnum: Number(row.fnum) } satisfies MemberRecord) : -1
   })
 
   ops.add('Member/editpwd', async (ctx) => {
