@@ -3,7 +3,7 @@ import { runApp, shellFor, type Running } from './harness'
 import type { TestService } from '../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
 import type { ScreenParams } from '@/core/screens'
-import { ScriptedNet, textOf } from '@/records/testing'
+import { ScriptedNet, textOf } from './testing'
 
 /**
  * One screen of the app on the memory shell, as a patient uses it: open it, tap, type, choose, wait

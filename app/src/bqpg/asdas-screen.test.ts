@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { get, post, startTestService, type TestService } from '../../../service/test/stores'
 import { closingKits } from '../../test/screen-kit'
-import { drag, textOf } from '@/records/testing'
+import { drag, textOf } from '../../test/testing'
 import { bandRows } from '@/records/chart-bands'
 import { STATE_BANDS } from './asdas-look'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/bqpg/pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('@/bqpg/pages')),
 )
 
 const openKit = closingKits()

@@ -3,11 +3,11 @@ import { shellFor, startTestService, type Running } from '../../test/harness'
 import { closingKits } from '../../test/screen-kit'
 import type { TestService } from '../../../service/test/stores'
 import { MemoryShell } from '@/shell/memory-shell'
-import { pullDown, ScriptedNet, settleUntil, textOf } from '@/records/testing'
+import { pullDown, ScriptedNet, settleUntil, textOf } from '../../test/testing'
 import { basdaiScore, basfiScore, basmiScore, wholePart } from '../../../shared/bqpg/scores'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('./pages')),
 )
 
 const named = (names: string[], values: Array<string | number>) =>

@@ -3,7 +3,7 @@ import { closingKits } from '../../test/screen-kit'
 import { storedRelations } from '../../../shared/bs/history'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/bs/pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('@/bs/pages')),
 )
 
 const openKit = closingKits()

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../../service/test/stores'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 import { startSession } from '../../../service/src/http/identity'
 import { COMMENT_MAX_CHARS, COMMENTS_PER_WINDOW } from '../../../shared/content/comments'
 import { COMMENT_LIMIT_TOAST } from './comments'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('./pages')),
 )
 
 const openKit = closingKits()

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
-import { drag, pullDown, textOf } from '@/records/testing'
+import { drag, pullDown, textOf } from '../../test/testing'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('./pages')),
 )
 
 const openKit = closingKits()

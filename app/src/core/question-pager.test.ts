@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/pc/pages'), await import('@/jywj/pages')),
+  (await import('../../test/testing')).onlyAreaPages(
+    await import('@/pc/pages'),
+    await import('@/jywj/pages'),
+  ),
 )
 
 const openKit = closingKits()

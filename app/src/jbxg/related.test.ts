@@ -3,7 +3,7 @@ import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { bodyMassIndex, relatedDiseases } from '../../../shared/jbxg/related'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/jbxg/pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('@/jbxg/pages')),
 )
 
 const openKit = closingKits()

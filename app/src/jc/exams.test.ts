@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 import { chartInput, plotSeries } from '@/records/chart'
 import { photoPaths, type RecordType } from '@/records/types'
 import { cgz, ct, db, ggn, sgn, xcg, xjc, zsmy } from '../../../shared/jc'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('./pages')),
 )
 
 const openKit = closingKits()

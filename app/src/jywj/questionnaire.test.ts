@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 import { post, startTestService } from '../../../service/test/stores'
 import { questionRows, seedQuestions } from '../../../service/src/seed/questionnaire'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/jywj/pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('@/jywj/pages')),
 )
 
 const openKit = closingKits()

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { screenPopups } from '@/core/back-layers'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 import { BODY_SCREENS, TAP_SIZE, WIDTH, bodyScreen, type Picture } from './body-pictures'
 import { BODY_AREAS } from '../../../shared/pc/zwpg'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('./pages')),
 )
 
 const openKit = closingKits()

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('./pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('./pages')),
 )
 
 const openKit = closingKits()

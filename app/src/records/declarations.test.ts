@@ -10,7 +10,7 @@ import type { FieldDecl, FormValues, RecordType } from './types'
 vi.mock('@/core/pages', async () => {
   const { recordTypePages } = await import('./record-pages')
   const { RECORD_TYPES } = await import('../../../shared/records/catalogue')
-  return (await import('./testing')).onlyAreaPages(
+  return (await import('../../test/testing')).onlyAreaPages(
     { pages: recordTypePages(...RECORD_TYPES) },
     await import('@/jywj/pages'),
     await import('@/pc/pages'),

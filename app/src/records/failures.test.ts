@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
-import { drag, pullDown } from './testing'
+import { drag, pullDown } from '../../test/testing'
 
-vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(await import('@/bqpg/pages')))
+vi.mock('@/core/pages', async () =>
+  (await import('../../test/testing')).onlyAreaPages(await import('@/bqpg/pages')),
+)
 
 // Failed requests are silent: the screen shows nothing of them, but what waited for the answer
 // ends, and nothing shown or typed is lost.

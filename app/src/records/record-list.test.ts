@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Running } from '../../test/harness'
 import { closingKits } from '../../test/screen-kit'
 import type { MemoryShell } from '@/shell/memory-shell'
-import { drag, pullDown, ScriptedNet, settleUntil, textOf } from './testing'
+import { drag, pullDown, ScriptedNet, settleUntil, textOf } from '../../test/testing'
 
-vi.mock('@/core/pages', async () => (await import('./testing')).onlyAreaPages(await import('@/bqpg/pages')))
+vi.mock('@/core/pages', async () =>
+  (await import('../../test/testing')).onlyAreaPages(await import('@/bqpg/pages')),
+)
 
 const rows = (page: number, count = 2) =>
   Array.from({ length: count }, (_, i) => ({

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits } from '../../test/screen-kit'
-import { textOf } from './testing'
+import { textOf } from '../../test/testing'
 import { screenPopups } from '@/core/back-layers'
 import type { CropOptions, UploadOptions } from '@/shell/shell'
 import { xcg } from '../../../shared/jc'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/jc/pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('@/jc/pages')),
 )
 
 const openKit = closingKits()

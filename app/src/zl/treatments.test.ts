@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { closingKits } from '../../test/screen-kit'
-import { textOf } from '@/records/testing'
+import { textOf } from '../../test/testing'
 
 vi.mock('@/core/pages', async () =>
-  (await import('@/records/testing')).onlyAreaPages(await import('@/zl/pages'), await import('@/zd/pages')),
+  (await import('../../test/testing')).onlyAreaPages(await import('@/zl/pages'), await import('@/zd/pages')),
 )
 
 const openKit = closingKits()

@@ -2,8 +2,8 @@ import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import type { PageLoader } from '@/core/pages'
 import type { HttpRequest, HttpResponse } from '@/shell/shell'
-import type { Running } from '../../test/harness'
-import { asModule } from './record-pages'
+import type { Running } from './harness'
+import { asModule } from '@/records/record-pages'
 
 const blank: PageLoader = () => Promise.resolve(asModule(defineComponent({ render: () => h('div') })))
 
