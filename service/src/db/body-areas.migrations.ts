@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
-import type { StoreKind } from './database'
+import type { StoreKind } from './store-kind'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
 export function bodyAreaMigrations(kind: StoreKind): Record<string, Migration> {

@@ -6,8 +6,10 @@ import { join } from 'node:path'
 import type { Database } from './schema'
 import { allMigrations } from './migrations'
 import { DEFAULT_RESTART_BYTES, startCheckpoints } from './checkpoints'
+import type { StoreKind } from './store-kind'
 
-export type StoreKind = 'sqlite' | 'postgres'
+// the migrations take the kind from its own module, so they and the store import no circle
+export { idType, type StoreKind } from './store-kind'
 
 export interface Store {
   db: Kysely<Database>
@@ -100,11 +102,6 @@ async function migrate(db: Kysely<Database>, kind: StoreKind): Promise<void> {
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
-}
-
-/** an auto-numbered primary key column of either store */
-export function idType(kind: StoreKind): 'integer' | 'serial' {
-  return kind === 'sqlite' ? 'integer' : 'serial'
 }
 
 export { sql }

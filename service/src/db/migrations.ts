@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely'
-import type { StoreKind } from './database'
+import type { StoreKind } from './store-kind'
 import { coreMigrations } from './core.migrations'
 import { contentMigrations } from './content.migrations'
 import { reminderMigrations } from './reminders.migrations'

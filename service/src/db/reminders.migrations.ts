@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
-import { idType, type StoreKind } from './database'
+import { idType, type StoreKind } from './store-kind'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
 export function reminderMigrations(kind: StoreKind): Record<string, Migration> {

@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { StoreKind } from './database'
+import type { StoreKind } from './store-kind'
 
 /** the ideographs the gram indexes hold: CJK Unified Ideographs and Extension A */
 export const IDEOGRAPH_FIRST = 0x3400
