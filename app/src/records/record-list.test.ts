@@ -206,10 +206,10 @@ describe('the list sub-screen', () => {
     await run.settle()
     const canvas = () => list().querySelector('canvas') as HTMLCanvasElement
     expect(canvas().getAttribute('aria-label')).toBe('得分：2026-1-1 3，2026-2-1 6')
-    const periods = [...list().querySelectorAll('.record-list__period')] as HTMLElement[]
+    const periods = [...list().querySelectorAll('.period-tabs__tab')] as HTMLElement[]
     periods[2].click()
     await run.settle()
-    expect(list().querySelector('.record-list__period.is-marked')?.textContent?.trim()).toBe('一年')
+    expect(list().querySelector('.period-tabs__tab.is-marked')?.textContent?.trim()).toBe('一年')
     expect(net.waiting('Basdai/getchar')[0].fields).toEqual([
       ['uuid', 'device-a'],
       ['type', '3'],
@@ -222,7 +222,7 @@ describe('the list sub-screen', () => {
     await run.settle()
     expect(canvas().getAttribute('aria-label')).toBe('得分：')
     expect(net.fieldOf('Basdai/getchar', 'type')).toEqual(['1', '3'])
-    expect(list().querySelector('.record-list__period.is-marked')?.textContent?.trim()).toBe('一年')
+    expect(list().querySelector('.period-tabs__tab.is-marked')?.textContent?.trim()).toBe('一年')
   })
 
   it('a reload starts afresh and drops the answers pending for the old start-up', async () => {

@@ -41,8 +41,3 @@ export async function pickTimeInto(ctx: ScreenContext, field: Ref<string>): Prom
   if (time) field.value = formatTime(time.hour, time.minute)
   else await ctx.shell.alert('请选择一个时间')
 }
-
-/** the patient's identity as saves send it; nothing when nobody is logged in */
-export function identity(ctx: ScreenContext): { uid: string; uname: string } {
-  return { uid: ctx.store.get('userid') ?? '', uname: ctx.store.get('username') ?? '' }
-}
