@@ -49,6 +49,5 @@ export async function registerAvatarUpload(app: FastifyInstance, services: Servi
     if (!stored) return refuse(reply, 401)
     return reply.code(200).type('application/json').send('1')
   }
-  // operations are matched whatever their letter case; these are the two the app and tools write
-  await registerPictureUpload(app, ['/home/Member/update', '/home/member/update'], handler)
+  await registerPictureUpload(app, ['/home/Member/update'], handler)
 }

@@ -102,11 +102,12 @@ async function upload(
   fields: Record<string, string>,
   file: Buffer | undefined,
   token?: string,
+  url = '/home/Member/update',
 ): Promise<number> {
   const body = multipart(fields, file)
   const res = await service.app.inject({
     method: 'POST',
-    url: '/home/Member/update',
+    url,
     headers: { 'content-type': body.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     payload: body.payload,
   })
@@ -201,6 +202,22 @@ describeStores('profile photo upload', (get) => {
     expect(servedJpeg.headers['content-type']).toBe('image/jpeg')
     // the photo it replaced is gone
     expect(avatarFiles(get())).toEqual([basename(second as string)])
+  })
+
+  it('is answered in any letter case, as every operation', async () => {
+    const m = await member(get())
+    const png = await picture('png')
+    for (const url of ['/home/MEMBER/UPDATE', '/home/mEmBeR/uPdAtE/', '/home/member/Update?from=app'])
+      expect(await upload(get(), { id: String(m.id), name: '' }, png, m.token, url), url).toBe(200)
+    const elsewhere = await upload(
+      get(),
+      { id: String(m.id), name: '' },
+      png,
+      m.token,
+      '/home/Member/updates',
+    )
+    expect(elsewhere).toBeGreaterThanOrEqual(400)
+    expect(elsewhere).toBeLessThan(500)
   })
 
   it('leaves exactly the member’s photo on disk after 30 uploads at once', async () => {

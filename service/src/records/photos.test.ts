@@ -52,14 +52,14 @@ describeStores('report photos and the records they belong to', (service, store) 
     ) as Promise<number>
   const remove = (device: string, id: number) =>
     post(service(), xcg.paths.delete, { uuid: device, id }) as Promise<number>
-  const upload = async (device: string, aid?: number) => {
+  const upload = async (device: string, aid?: number, url = `/home/${photoPaths(xcg).upload}`) => {
     const body = multipart(
       aid === undefined ? { uuid: device } : { uuid: device, aid: String(aid) },
       await photo(),
     )
     const res = await service().app.inject({
       method: 'POST',
-      url: `/home/${photoPaths(xcg).upload}`,
+      url,
       headers: { 'content-type': body.contentType },
       payload: body.payload,
     })
@@ -76,6 +76,14 @@ describeStores('report photos and the records they belong to', (service, store) 
       .execute()
   const stored = () =>
     readdirSync(folderPath(service().services, REPORT_PHOTOS)).filter((f) => f.endsWith('.jpg')).length
+
+  it('an upload is answered in any letter case, as every operation', async () => {
+    const device = service().device()
+    const path = photoPaths(xcg).upload
+    for (const url of [`/home/${path.toUpperCase()}`, `/home/${path.toLowerCase()}/`])
+      expect(await upload(device, undefined, url), url).toBe(200)
+    expect(await listed(device, 0)).toHaveLength(2)
+  })
 
   it('a new record never gets the id of a deleted one', async () => {
     const device = service().device()

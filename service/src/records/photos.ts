@@ -3,7 +3,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { bearer, sessionMember, validDevice } from '../http/identity'
-import { recordId, wholeNumber } from '../http/fields'
+import { columnInteger, INTEGER_MAX, recordId } from '../http/fields'
 import type { Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import {
@@ -132,11 +132,11 @@ export async function registerReportPhotos(
       return reply.code(200).type('application/json').send('1')
     }
     const url = `/home/${paths.upload}`
-    await registerPictureUpload(app, [url, url.toLowerCase()], handler)
+    await registerPictureUpload(app, [url], handler)
 
     ops.add(paths.list, async (ctx) => {
-      const typeid = wholeNumber(ctx.fields, 'typeid')
-      if (!ctx.device || typeid === null || typeid < 0 || typeid > 2147483647) return []
+      const typeid = columnInteger(ctx.fields, 'typeid')
+      if (!ctx.device || typeid === null || typeid < 0) return []
       const rows = await recordPhotos(db, ctx.device, type, typeid)
       const expires = seconds() + PHOTO_LINK_SECONDS
       return rows.map((r) => ({ id: r.id, file: photoLink(key, r, expires) }))
@@ -157,7 +157,7 @@ export async function registerReportPhotos(
   app.get<{ Params: { name: string } }>(`/Public${LINKS}:name`, async (request, reply) => {
     const notThere = () => reply.code(404).header('Cache-Control', 'no-store').send()
     const m = LINK.exec(request.params.name)
-    if (!m || Number(m[1]) > 2147483647) return notThere()
+    if (!m || Number(m[1]) > INTEGER_MAX) return notThere()
     const [, id, expires, signed, kind] = m
     const left = Number(expires) - seconds()
     if (left <= 0 || left > PHOTO_LINK_SECONDS) return notThere()
