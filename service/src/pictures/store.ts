@@ -321,68 +321,92 @@ export async function recheckPictures(services: Services, folder: PictureFolder)
   return removed
 }
 
-/** where a move finds the bytes of a referenced path: the folder's file, else null */
-export type PictureSource = (path: string) => Promise<Buffer | null>
+/** where a move finds pictures: the paths it has, and the bytes of each (null: gone meanwhile) */
+export interface PictureSource {
+  paths(): Promise<string[]>
+  read(path: string): Promise<Buffer | null>
+}
+
+/** the folder's files under this process's DATA_DIR */
+function filesOf(services: Services, folder: PictureFolder): PictureSource {
+  const dir = folderPath(services, folder)
+  return {
+    paths: async () =>
+      (await readdir(dir).catch(() => [] as string[]))
+        .filter((name) => STORED_FILE.test(name))
+        .map((name) => `/${folder.name}/${name}`),
+    read: async (path) => {
+      const file = storedFile(folder, path)
+      return file ? readFile(join(dir, file)).catch(() => null) : null
+    },
+  }
+}
+
+/** the paths of `paths` that `pictures` holds no row of */
+async function notHeld(db: Kysely<Database>, paths: string[]): Promise<string[]> {
+  const held = new Set<string>()
+  // in parts: a statement takes at most 65,535 parameters
+  for (let i = 0; i < paths.length; i += 1000) {
+    const rows = await db
+      .selectFrom('pictures')
+      .select('path')
+      .where('path', 'in', paths.slice(i, i + 1000))
+      .execute()
+    for (const row of rows) held.add(row.path)
+  }
+  return paths.filter((p) => !held.has(p))
+}
 
 /**
- * On PostgreSQL, writes into `pictures` every picture of the folder that a row references and that
- * the table does not hold yet, from `source` (the folder's files under this process's `DATA_DIR`
- * by default): once per picture, at start, under the lock the migrations take, so two processes
- * starting at once move each picture once. An uploaded picture is decoded and written anew as it
- * moves; one that is no real picture is forgotten by its rows. The files stay where they were.
- * Answers how many moved, and how many referenced pictures neither the table nor `source` has.
+ * On PostgreSQL, writes into `pictures` each picture of `source` (the folder's files under this
+ * process's `DATA_DIR` by default) that a row references and the table does not hold yet. It runs
+ * at start; a start after the first finds every file held and reads nothing more. Each picture is
+ * inserted under the lock the migrations take, after a look that it is still missing, so processes
+ * starting at once move each picture once. An uploaded picture (`uploaded`) is decoded and written
+ * anew as it moves; one that is no real picture is forgotten by its rows. A file no row references
+ * is left out; the files all stay where they were. Answers how many moved.
  */
 export async function movePicturesIn(
   services: Services,
   folder: PictureFolder,
-  source: PictureSource = (path) => {
-    const file = storedFile(folder, path)
-    return file ? readFile(join(folderPath(services, folder), file)).catch(() => null) : Promise.resolve(null)
-  },
+  source: PictureSource = filesOf(services, folder),
   uploaded = true,
-): Promise<{ moved: number; missing: number }> {
-  if (!picturesInStore(services)) return { moved: 0, missing: 0 }
-  return services.db.transaction().execute(async (tx) => {
-    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx)
-    const wanted = new Set<string>()
-    for (const path of await folder.referenced(tx)) {
-      // the slides of the demo keep their paths without the leading slash
-      const p = path && !path.startsWith('/') ? `/${path}` : path
-      if (p?.startsWith(`/${folder.name}/`)) wanted.add(p)
-    }
-    if (wanted.size === 0) return { moved: 0, missing: 0 }
-    const held = await tx
-      .selectFrom('pictures')
-      .select('path')
-      .where('path', 'in', [...wanted])
-      .execute()
-    for (const row of held) wanted.delete(row.path)
-    let moved = 0
-    let missing = 0
-    for (const path of wanted) {
-      const type = mediaType(path)
-      const found = type ? await source(path) : null
-      if (!found || !type) {
-        missing++
-        continue
-      }
-      let bytes = found
-      if (uploaded) {
-        const clean = await cleanPicture(found, true)
-        if (!clean || !path.endsWith(`.${clean.kind}`)) {
-          await folder.forget(tx, path)
-          continue
-        }
-        bytes = clean.bytes
+): Promise<number> {
+  if (!picturesInStore(services)) return 0
+  const candidates = (await source.paths()).filter((p) => p.startsWith(`/${folder.name}/`) && mediaType(p))
+  const missing = await notHeld(services.db, candidates)
+  if (missing.length === 0) return 0
+  const referenced = new Set<string>()
+  for (const path of await folder.referenced(services.db)) {
+    // the demo slides keep their paths without the leading slash
+    if (path) referenced.add(path.startsWith('/') ? path : `/${path}`)
+  }
+  let moved = 0
+  for (const path of missing) {
+    const type = mediaType(path)
+    if (!type || !referenced.has(path)) continue
+    const found = await source.read(path)
+    if (!found) continue
+    // decoded before the lock is taken, so that a start waits on nobody's decoding
+    const clean = uploaded ? await cleanPicture(found, true) : null
+    const bytes = uploaded ? (clean && path.endsWith(`.${clean.kind}`) ? clean.bytes : null) : found
+    const inserted = await services.db.transaction().execute(async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx)
+      const held = await tx.selectFrom('pictures').select('path').where('path', '=', path).executeTakeFirst()
+      if (held) return false
+      if (!bytes) {
+        await folder.forget(tx, path)
+        return false
       }
       await tx
         .insertInto('pictures')
         .values({ path, type, size: bytes.length, bytes, created_at: new Date().toISOString() })
         .execute()
-      moved++
-    }
-    return { moved, missing }
-  })
+      return true
+    })
+    if (inserted) moved++
+  }
+  return moved
 }
 
 /** how long a public picture's ETag is trusted without asking, as the files under /Public are */
@@ -443,12 +467,8 @@ export function keepSwept(app: FastifyInstance, services: Services, folder: Pict
   }
   let rechecking: Promise<unknown> = Promise.resolve()
   app.addHook('onReady', async () => {
-    const { moved, missing } = await movePicturesIn(services, folder)
-    if (moved > 0) app.log.info(`moved ${moved} pictures of ${folder.name} from DATA_DIR into the database`)
-    if (missing > 0)
-      app.log.warn(
-        `${missing} referenced pictures of ${folder.name} are in neither DATA_DIR nor the database`,
-      )
+    const moved = await movePicturesIn(services, folder)
+    if (moved > 0) app.log.warn(`moved ${moved} pictures of ${folder.name} from DATA_DIR into the database`)
     await sweep()
     timer = setInterval(sweep, SWEEP_EVERY_MS)
     timer.unref()

@@ -191,9 +191,12 @@ export function registerSeedPictures(app: FastifyInstance, services: Services): 
   if (picturesInStore(services)) {
     servePictures(app, services, SEED_FOLDER, SEED_CACHE)
     app.addHook('onReady', async () => {
-      const drawn = async (path: string) => {
-        const svg = pictures.get(path.slice(SEED_PICTURES.length + 1))
-        return svg === undefined ? null : Buffer.from(svg, 'utf8')
+      const drawn = {
+        paths: async () => [...pictures.keys()].map((name) => `${SEED_PICTURES}/${name}`),
+        read: async (path: string) => {
+          const svg = pictures.get(path.slice(SEED_PICTURES.length + 1))
+          return svg === undefined ? null : Buffer.from(svg, 'utf8')
+        },
       }
       await movePicturesIn(services, SEED_FOLDER, drawn, false)
     })
