@@ -153,8 +153,8 @@ const NOT_KEPT = Symbol('not kept')
  * together or not at all; on SQLite the query builder, after the file is written and made
  * durable, so a committed row never names a missing file. When the commit fails or references
  * nothing (`false`), the picture goes again; what a crash leaves between file and row, the sweep
- * removes. `commit` answers the path it replaced, if any, which is removed only once the new row
- * is committed: to replace without losing a photo to a concurrent upload, it reads the old path
+ * removes. `commit` answers the path it replaced, if any, which is removed only with or after the
+ * new row's commit: to replace without losing a photo to a concurrent upload, it reads the old path
  * under the row's lock (`forUpdate` on PostgreSQL, see `inTransaction`).
  */
 export async function storePicture(
@@ -182,7 +182,11 @@ export async function storePicture(
           .execute()
         const kept = await commit(path, tx)
         if (!kept) throw NOT_KEPT
-        return kept
+        // the picture it replaced goes in the same commit: none is left behind by a crash
+        const replaced = storedFile(folder, kept.replaced) ? (kept.replaced as string) : null
+        if (replaced && replaced !== path)
+          await tx.deleteFrom('pictures').where('path', '=', replaced).execute()
+        return {}
       })
     } catch (error) {
       if (error === NOT_KEPT) return null
