@@ -17,6 +17,7 @@ import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
 import { keepBackedUp } from './db/backup'
+import { uploadUrl } from './pictures/upload'
 
 export interface BuildOptions {
   settings?: Partial<Settings>
@@ -48,6 +49,10 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
     trustProxy: settings.trustProxy,
     ...serverTimeouts(settings),
     ...frameworkErrors(settings),
+    // uploads are routes of their own, answered in any letter case like every operation
+    rewriteUrl(request) {
+      return uploadUrl(this.server, request.url ?? '/')
+    },
   })
   guardConnections(app, settings)
   guardAddresses(app, settings)

@@ -52,8 +52,8 @@ export interface Settings {
   backupHours: number
   backupKeep: number
   /**
-   * the key that signs the addresses of report photos; empty: a random key kept in
-   * DATA_DIR/keys, made on the first start
+   * the key that signs the addresses of report photos; empty: a random key made on the first
+   * start, kept in the database on PostgreSQL (so every process has it) and in DATA_DIR/keys on SQLite
    */
   photoLinkKey: string
 }

@@ -1,11 +1,10 @@
-import { readdirSync } from 'node:fs'
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
 import { describeStores, get, post, type TestService } from './stores'
 import { multipart } from './multipart'
 import { cgz, ct, db, ggn, sgn, xcg, xjc, zsmy } from '../../shared/jc'
 import { saveFields, type RecordType } from '../../shared/records/declare'
-import { folderPath } from '../src/pictures/store'
+import { storedPaths, strays } from './pictures'
 import { PHOTO_LINK_SECONDS, REPORT_PHOTOS } from '../src/records/photos'
 import { PICTURE_BYTES } from '../src/pictures/check'
 
@@ -58,10 +57,18 @@ describeStores(
     type Listed = Array<{ id: number; file: string }>
     const listed = (group: string, device: string, typeid: number) =>
       post(service(), `${group}/getimg`, { uuid: device, typeid }) as Promise<Listed>
-    const stored = () =>
-      readdirSync(folderPath(service().services, REPORT_PHOTOS)).filter((f) => f.endsWith('.jpg'))
+    const stored = () => storedPaths(service().services, REPORT_PHOTOS)
+    const pathsOf = async (ids: number[]) =>
+      (
+        await service()
+          .services.db.selectFrom('report_photos')
+          .select('path')
+          .where('id', 'in', ids)
+          .execute()
+      ).map((r) => r.path)
 
     it('pending photos become the next new record’s of that type and device, and no other device sees or removes them', async () => {
+      const since = new Date()
       const [mine, other] = [service().device(), service().device()]
       for (const shade of [10, 20])
         expect(await upload('XcgCheck', { uuid: mine }, await photo(shade))).toBe(200)
@@ -84,22 +91,27 @@ describeStores(
       // the other device: lists none of the record's, removes none, uploads to it nothing
       expect(await listed('XcgCheck', other, record)).toEqual([])
       expect(await post(service(), 'XcgCheck/delimg', { uuid: other, id: pending[0].id })).toBe(-1)
-      const before = stored().length
       expect(await upload('XcgCheck', { uuid: other, aid: String(record) }, await photo())).toBe(404)
-      expect(stored()).toHaveLength(before)
+      expect(await strays(service().services, REPORT_PHOTOS, since)).toEqual([])
       expect(await listed('XcgCheck', mine, record)).toHaveLength(2)
       // nor does its next record take this device's photos
       expect(await listed('XcgCheck', other, await save(service(), xcg, other))).toHaveLength(1)
 
       // the owner: a photo of the edit form belongs to the record at once; removing asks nothing
       expect(await upload('XcgCheck', { uuid: mine, aid: String(record) }, await photo(30))).toBe(200)
-      expect(await listed('XcgCheck', mine, record)).toHaveLength(3)
+      const all = await listed('XcgCheck', mine, record)
+      expect(all).toHaveLength(3)
+      const [removed] = await pathsOf([pending[0].id])
+      const rest = await pathsOf(all.map((p) => p.id).filter((id) => id !== pending[0].id))
       expect(await post(service(), 'XcgCheck/delimg', { uuid: mine, id: pending[0].id })).toBe(1)
       expect(await listed('XcgCheck', mine, record)).toHaveLength(2)
-      expect(stored()).toHaveLength(before)
+      expect(await stored()).not.toContain(removed)
+      expect(await strays(service().services, REPORT_PHOTOS, since)).toEqual([])
       // a deleted record's photos go with it
+      expect(await stored()).toEqual(expect.arrayContaining(rest))
       expect(await post(service(), 'XcgCheck/delete', { uuid: mine, id: record })).toBe(1)
-      expect(stored()).toHaveLength(before - 2)
+      const left = await stored()
+      expect(rest.filter((p) => left.includes(p))).toEqual([])
     })
 
     it('serves a photo only at the signed address it handed out, until it expires', async () => {
@@ -143,14 +155,14 @@ describeStores(
 
     it('refuses an oversize upload and one that is no picture, and keeps nothing of them', async () => {
       const device = service().device()
-      const before = stored().length
+      const since = new Date()
       const big = Buffer.concat([await photo(), Buffer.alloc(PICTURE_BYTES)])
       expect(await upload('XcgCheck', { uuid: device }, big)).toBe(413)
       expect(await upload('XcgCheck', { uuid: device }, Buffer.from('<html>not a picture</html>'))).toBe(415)
       expect(await upload('XcgCheck', { uuid: device })).toBe(400)
       // a device of no usable name files nothing
       expect(await upload('XcgCheck', { uuid: "x' or 1=1" }, await photo())).toBe(400)
-      expect(stored()).toHaveLength(before)
+      expect(await strays(service().services, REPORT_PHOTOS, since)).toEqual([])
       expect(await listed('XcgCheck', device, 0)).toEqual([])
     })
   },

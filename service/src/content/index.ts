@@ -16,7 +16,7 @@ export async function registerContent(
   services: Services,
 ): Promise<void> {
   if (services.settings.seed) await seedDemoContent(services)
-  registerSeedPictures(app)
+  registerSeedPictures(app, services)
 
   const articles = articleStatements(services.store)
   ops.add('index/article', (ctx) => articlePage(articles, pageNumber(ctx.fields)))

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { pageNumber, recordId, text, wholeNumber } from '../http/fields'
+import { columnInteger, pageNumber, recordId, text, wholeNumber } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { withLimitLocks } from '../db/locks'
@@ -86,6 +86,8 @@ function registerArticles(ops: Operations, services: Services, articles: Article
 
   ops.add('list/index', (ctx) => {
     const typeid = wholeNumber(ctx.fields, 'typeid')
+    // a category past the column's range is one that is not there
+    if (typeid !== null && columnInteger(ctx.fields, 'typeid') === null) return -1
     return articlePage(articles, pageNumber(ctx.fields), typeid ?? undefined)
   })
 

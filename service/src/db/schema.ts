@@ -21,6 +21,8 @@ export interface Database {
   comments: CommentsTable
   favourites: FavouritesTable
   messages: MessagesTable
+  pictures: PicturesTable
+  service_keys: ServiceKeysTable
 }
 
 export interface MembersTable {
@@ -240,4 +242,22 @@ export interface MessagesTable {
   content: string
   created_at: string
   notified_at: string | null
+}
+
+/** PostgreSQL only: the stored pictures, so that every process serves each of them */
+export interface PicturesTable {
+  /** the stored path the rows reference, `/avatar/<32 hex>.jpg` */
+  path: string
+  /** its media type */
+  type: string
+  /** its length in bytes */
+  size: number
+  bytes: Buffer
+  created_at: string
+}
+
+/** PostgreSQL only: keys the service makes once, shared by all its processes */
+export interface ServiceKeysTable {
+  name: string
+  value: string
 }

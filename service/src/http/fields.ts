@@ -80,10 +80,22 @@ export function wholeNumber(fields: Fields, name: string): number | null {
   return Number(t)
 }
 
+/** the largest value of the stores' integer columns (PostgreSQL's `integer`, `serial`) */
+export const INTEGER_MAX = 2147483647
+
+/**
+ * A whole number an integer column can hold, or null. A number past it names nothing stored, and
+ * PostgreSQL would refuse the statement it is bound to rather than find nothing.
+ */
+export function columnInteger(fields: Fields, name: string): number | null {
+  const n = wholeNumber(fields, name)
+  return n !== null && n >= -INTEGER_MAX - 1 && n <= INTEGER_MAX ? n : null
+}
+
 /** a positive record id, or null: anything else names no record */
 export function recordId(fields: Fields, name = 'id'): number | null {
-  const n = wholeNumber(fields, name)
-  return n !== null && n > 0 && n <= 2147483647 ? n : null
+  const n = columnInteger(fields, name)
+  return n !== null && n > 0 ? n : null
 }
 
 /** a page number from 1; anything else reads as 1 */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { bearer, SESSION_ENDED, SESSION_HEADER, sessionMember } from '../http/identity'
 import type { Services } from '../db/services'
-import { keepSwept, storePicture, type PictureFolder } from '../pictures/store'
+import { inTransaction, keepSwept, storePicture, type PictureFolder } from '../pictures/store'
 import { refuse, registerPictureUpload, type UploadHandler } from '../pictures/upload'
 
 /** the profile photos, each referenced by its member's `pic` */
@@ -31,10 +31,10 @@ export async function registerAvatarUpload(app: FastifyInstance, services: Servi
     const upload = await read((fields) => ((fields.id ?? '').trim() === String(member.id) ? null : 403))
     if (typeof upload === 'number') return refuse(reply, upload)
 
-    const stored = await storePicture(services, AVATARS, upload.picture, (path) =>
+    const stored = await storePicture(services, AVATARS, upload.picture, (path, db) =>
       // the row is read and replaced under its lock, so of uploads at the same time each one
       // replaces exactly the photo before it, and every replaced photo is removed
-      services.db.transaction().execute(async (tx) => {
+      inTransaction(db, async (tx) => {
         const before = await tx
           .selectFrom('members')
           .select('pic')
@@ -49,6 +49,5 @@ export async function registerAvatarUpload(app: FastifyInstance, services: Servi
     if (!stored) return refuse(reply, 401)
     return reply.code(200).type('application/json').send('1')
   }
-  // operations are matched whatever their letter case; these are the two the app and tools write
-  await registerPictureUpload(app, ['/home/Member/update', '/home/member/update'], handler)
+  await registerPictureUpload(app, ['/home/Member/update'], handler)
 }

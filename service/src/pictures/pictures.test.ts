@@ -1,10 +1,11 @@
 import { existsSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
-import { basename, join } from 'node:path'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import { describeStores, type TestService } from '../../test/stores'
 import { multipart } from '../../test/multipart'
+import { storedPaths, strays } from '../../test/pictures'
 import { startSession } from '../http/identity'
 import { AVATARS } from '../member/avatar'
 import { cleanPicture, PICTURE_BYTES } from './check'
@@ -102,11 +103,12 @@ async function upload(
   fields: Record<string, string>,
   file: Buffer | undefined,
   token?: string,
+  url = '/home/Member/update',
 ): Promise<number> {
   const body = multipart(fields, file)
   const res = await service.app.inject({
     method: 'POST',
-    url: '/home/Member/update',
+    url,
     headers: { 'content-type': body.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     payload: body.payload,
   })
@@ -122,17 +124,9 @@ async function picOf(service: TestService, id: number): Promise<string | null> {
   return row.pic
 }
 
-/** the photo files on disk; tests share one PostgreSQL, so each looks at its own service's folder */
-const avatarFiles = (service: TestService) => {
-  try {
-    return readdirSync(folderPath(service.services, AVATARS)).sort()
-  } catch {
-    return []
-  }
-}
-
 describeStores('profile photo upload', (get) => {
   it('stores a real picture of the session’s member only, and refuses everything else with a 4xx', async () => {
+    const since = new Date()
     const a = await member(get())
     const b = await member(get())
     const png = await picture('png')
@@ -169,7 +163,7 @@ describeStores('profile photo upload', (get) => {
       expect(res.statusCode, what).toBeLessThan(500)
     }
     expect(await picOf(get(), a.id)).toBeNull()
-    expect(avatarFiles(get())).toEqual([])
+    expect(await strays(get().services, AVATARS, since)).toEqual([])
 
     // what the name and the declared type say counts for nothing: a PNG sent as image/jpeg is a PNG
     expect(await upload(get(), self, png, a.token)).toBe(200)
@@ -200,12 +194,31 @@ describeStores('profile photo upload', (get) => {
     const servedJpeg = await get().app.inject({ method: 'GET', url: `/Public${second}` })
     expect(servedJpeg.headers['content-type']).toBe('image/jpeg')
     // the photo it replaced is gone
-    expect(avatarFiles(get())).toEqual([basename(second as string)])
+    const stored = await storedPaths(get().services, AVATARS)
+    expect(stored).toContain(second)
+    expect(stored).not.toContain(first)
+    expect(await strays(get().services, AVATARS, since)).toEqual([])
   })
 
-  it('leaves exactly the member’s photo on disk after 30 uploads at once', async () => {
+  it('is answered in any letter case, as every operation', async () => {
     const m = await member(get())
-    const before = avatarFiles(get())
+    const png = await picture('png')
+    for (const url of ['/home/MEMBER/UPDATE', '/home/mEmBeR/uPdAtE/', '/home/member/Update?from=app'])
+      expect(await upload(get(), { id: String(m.id), name: '' }, png, m.token, url), url).toBe(200)
+    const elsewhere = await upload(
+      get(),
+      { id: String(m.id), name: '' },
+      png,
+      m.token,
+      '/home/Member/updates',
+    )
+    expect(elsewhere).toBeGreaterThanOrEqual(400)
+    expect(elsewhere).toBeLessThan(500)
+  })
+
+  it('leaves exactly the member’s photo stored after 30 uploads at once', async () => {
+    const since = new Date()
+    const m = await member(get())
     const pictures = await Promise.all(
       Array.from({ length: 30 }, (_, i) => picture(i % 2 ? 'png' : 'jpeg', 10 + i, 10)),
     )
@@ -214,11 +227,12 @@ describeStores('profile photo upload', (get) => {
     )
     expect(statuses).toEqual(Array(30).fill(200))
     const pic = await picOf(get(), m.id)
-    expect(avatarFiles(get())).toEqual([...before, basename(pic as string)].sort())
+    expect(await storedPaths(get().services, AVATARS)).toContain(pic)
+    expect(await strays(get().services, AVATARS, since)).toEqual([])
   })
 })
 
-describeStores('picture store', (get) => {
+describeStores('picture store', (get, store) => {
   /** a folder of its own, referenced by a list the test keeps */
   const folder = (name: string, kept: string[]): PictureFolder => ({
     name,
@@ -237,70 +251,90 @@ describeStores('picture store', (get) => {
       }),
     ).rejects.toThrow('the store went away')
     expect(await storePicture(get().services, f, clean, async () => false)).toBeNull()
-    expect(readdirSync(folderPath(get().services, f))).toEqual([])
+    expect(await storedPaths(get().services, f)).toEqual([])
   })
 
-  it('checks the photos stored before once: real ones written anew, the rest removed and forgotten', async () => {
+  it.skipIf(store === 'postgres')(
+    'checks the photos stored before once: real ones written anew, the rest removed and forgotten',
+    async () => {
+      const services = get().services
+      // the service did it at start, on a folder that was empty then; these came from before
+      await get().app.ready()
+      const mark = join(privatePicturesDir(services), '.rechecked', AVATARS.name)
+      await vi.waitFor(() => expect(existsSync(mark)).toBe(true))
+      rmSync(mark)
+      const dir = folderPath(services, AVATARS)
+      await mkdir(dir, { recursive: true })
+      const tagged = await sharp(await picture('jpeg'))
+        .withExif({ IFD0: { Copyright: 'where-it-was-taken' } })
+        .jpeg()
+        .toBuffer()
+      const real = `${'d'.repeat(32)}.jpg`
+      const fake = `${'e'.repeat(32)}.jpg`
+      writeFileSync(join(dir, real), Buffer.concat([tagged, HTML]))
+      writeFileSync(join(dir, fake), JPEG_HEADED_HTML)
+      const a = await member(get())
+      const b = await member(get())
+      await services.db
+        .updateTable('members')
+        .set({ pic: `/avatar/${real}` })
+        .where('id', '=', a.id)
+        .execute()
+      await services.db
+        .updateTable('members')
+        .set({ pic: `/avatar/${fake}` })
+        .where('id', '=', b.id)
+        .execute()
+
+      expect(await recheckPictures(services, AVATARS)).toBe(1)
+      expect(readdirSync(dir)).toEqual([real])
+      expect(await picOf(get(), a.id)).toBe(`/avatar/${real}`)
+      expect(await picOf(get(), b.id)).toBeNull()
+      const rewritten = readFileSync(join(dir, real))
+      expect((await sharp(rewritten).metadata()).format).toBe('jpeg')
+      expect(rewritten.includes('where-it-was-taken')).toBe(false)
+      expect(rewritten.includes('<script>')).toBe(false)
+      // once per data folder: what is stored since was checked as it came
+      writeFileSync(join(dir, fake), JPEG_HEADED_HTML)
+      expect(await recheckPictures(services, AVATARS)).toBe(0)
+    },
+  )
+
+  it('sweeps old pictures no row references, from two processes at once', async () => {
     const services = get().services
-    // the service did it at start, on a folder that was empty then; these came from before
-    await get().app.ready()
-    const mark = join(privatePicturesDir(services), '.rechecked', AVATARS.name)
-    await vi.waitFor(() => expect(existsSync(mark)).toBe(true))
-    rmSync(mark)
-    const dir = folderPath(services, AVATARS)
-    await mkdir(dir, { recursive: true })
-    const tagged = await sharp(await picture('jpeg'))
-      .withExif({ IFD0: { Copyright: 'where-it-was-taken' } })
-      .jpeg()
-      .toBuffer()
-    const real = `${'d'.repeat(32)}.jpg`
-    const fake = `${'e'.repeat(32)}.jpg`
-    writeFileSync(join(dir, real), Buffer.concat([tagged, HTML]))
-    writeFileSync(join(dir, fake), JPEG_HEADED_HTML)
-    const a = await member(get())
-    const b = await member(get())
-    await services.db
-      .updateTable('members')
-      .set({ pic: `/avatar/${real}` })
-      .where('id', '=', a.id)
-      .execute()
-    await services.db
-      .updateTable('members')
-      .set({ pic: `/avatar/${fake}` })
-      .where('id', '=', b.id)
-      .execute()
-
-    expect(await recheckPictures(services, AVATARS)).toBe(1)
-    expect(readdirSync(dir)).toEqual([real])
-    expect(await picOf(get(), a.id)).toBe(`/avatar/${real}`)
-    expect(await picOf(get(), b.id)).toBeNull()
-    const rewritten = readFileSync(join(dir, real))
-    expect((await sharp(rewritten).metadata()).format).toBe('jpeg')
-    expect(rewritten.includes('where-it-was-taken')).toBe(false)
-    expect(rewritten.includes('<script>')).toBe(false)
-    // once per data folder: what is stored since was checked as it came
-    writeFileSync(join(dir, fake), JPEG_HEADED_HTML)
-    expect(await recheckPictures(services, AVATARS)).toBe(0)
-  })
-
-  it('sweeps old files no row references, from two processes at once', async () => {
     const kept: string[] = []
-    const f = folder('swept', kept)
-    const dir = folderPath(get().services, f)
+    const f = folder(`swept${Math.random().toString(36).slice(2, 8).replace(/\d/g, 'x')}`, kept)
+    const dir = folderPath(services, f)
     await mkdir(dir, { recursive: true })
-    const old = (Date.now() - SWEEP_GRACE_MS - 60_000) / 1000
-    const file = (name: string, age: 'old' | 'young') => {
-      writeFileSync(join(dir, name), 'x')
-      if (age === 'old') utimesSync(join(dir, name), old, old)
-      return name
+    const old = Date.now() - SWEEP_GRACE_MS - 60_000
+    const put = async (name: string, age: 'old' | 'young') => {
+      const path = `/${f.name}/${name}`
+      if (store === 'postgres')
+        await services.db
+          .insertInto('pictures')
+          .values({
+            path,
+            type: 'image/png',
+            size: 1,
+            bytes: Buffer.from('x'),
+            created_at: new Date(age === 'old' ? old : Date.now()).toISOString(),
+          })
+          .execute()
+      else {
+        writeFileSync(join(dir, name), 'x')
+        if (age === 'old') utimesSync(join(dir, name), old / 1000, old / 1000)
+      }
+      return path
     }
     const hex = (c: string) => c.repeat(32)
-    kept.push(`/swept/${file(`${hex('a')}.jpg`, 'old')}`)
-    file(`${hex('b')}.png`, 'old') // an orphan
-    file(`${hex('c')}.webp`, 'young') // an upload whose row is not committed yet
-    file('notes.txt', 'old') // nothing this store wrote
-    const swept = await Promise.all([sweepPictures(get().services, f), sweepPictures(get().services, f)])
+    kept.push(await put(`${hex('a')}.jpg`, 'old'))
+    await put(`${hex('b')}.png`, 'old') // an orphan
+    const young = await put(`${hex('c')}.webp`, 'young') // an upload whose row is not committed yet
+    if (store === 'sqlite') await put('notes.txt', 'old') // nothing this store wrote
+    const swept = await Promise.all([sweepPictures(services, f), sweepPictures(services, f)])
     expect(swept[0] + swept[1]).toBe(1)
-    expect(readdirSync(dir).sort()).toEqual([`${hex('a')}.jpg`, `${hex('c')}.webp`, 'notes.txt'])
+    expect((await storedPaths(services, f)).sort()).toEqual(
+      [kept[0], young, ...(store === 'sqlite' ? [`/${f.name}/notes.txt`] : [])].sort(),
+    )
   })
 })

@@ -23,9 +23,24 @@ export function refuse(reply: FastifyReply, status: number): FastifyReply {
   return reply.code(status).type('application/json').send('-1')
 }
 
+/** each server's upload paths, by their lower-case spelling */
+const uploadPaths = new WeakMap<object, Map<string, string>>()
+
 /**
- * Registers multipart picture uploads at `paths` (each as written; operations are matched
- * whatever their letter case, so list the spellings the app and tools use). The multipart parser
+ * The address an upload is routed by, for a request to one in any letter case (and with trailing
+ * slashes) as every operation is answered; any other address as it came. Runs before routing.
+ */
+export function uploadUrl(server: object, url: string): string {
+  const paths = uploadPaths.get(server)
+  if (!paths) return url
+  const at = url.indexOf('?')
+  const path = at < 0 ? url : url.slice(0, at)
+  const written = paths.get(path.toLowerCase().replace(/\/+$/, ''))
+  return written === undefined || written === path ? url : written + (at < 0 ? '' : url.slice(at))
+}
+
+/**
+ * Registers multipart picture uploads at `paths`, answered in any letter case. The multipart parser
  * lives in this scope only, with limits that fit one picture and a few short fields. The handler
  * decides who may upload before it calls `read`, which answers the fields and the picture (file
  * part `file`, decoded and written anew) or the status to refuse with: 415 not a multipart body
@@ -43,7 +58,12 @@ export async function registerPictureUpload(
     })
     const route = async (request: FastifyRequest, reply: FastifyReply) =>
       handler(request, reply, (check) => readPictureUpload(request, check))
-    for (const url of paths) scope.post(url, route)
+    const known = uploadPaths.get(app.server) ?? new Map<string, string>()
+    uploadPaths.set(app.server, known)
+    for (const url of paths) {
+      known.set(url.toLowerCase(), url)
+      scope.post(url, route)
+    }
   })
 }
 

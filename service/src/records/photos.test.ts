@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs'
 import pg from 'pg'
 import sharp from 'sharp'
 import { expect, it, vi } from 'vitest'
@@ -6,7 +5,7 @@ import { describeStores, get, post } from '../../test/stores'
 import { multipart } from '../../test/multipart'
 import { xcg } from '../../../shared/jc'
 import { photoPaths, saveFields } from '../../../shared/records/declare'
-import { folderPath } from '../pictures/store'
+import { storedPaths, strays } from '../../test/pictures'
 import { REPORT_PHOTOS } from './photos'
 
 /**
@@ -17,14 +16,14 @@ const held = vi.hoisted(() => ({ next: null as null | { reached(): void; go: Pro
 vi.mock('../pictures/store', async (original) => {
   const real = await original<typeof import('../pictures/store')>()
   const storePicture: typeof real.storePicture = (services, folder, picture, commit) =>
-    real.storePicture(services, folder, picture, async (path) => {
+    real.storePicture(services, folder, picture, async (path, db) => {
       const hold = held.next
       if (hold) {
         held.next = null
         hold.reached()
         await hold.go
       }
-      return commit(path)
+      return commit(path, db)
     })
   return { ...real, storePicture }
 })
@@ -52,14 +51,14 @@ describeStores('report photos and the records they belong to', (service, store) 
     ) as Promise<number>
   const remove = (device: string, id: number) =>
     post(service(), xcg.paths.delete, { uuid: device, id }) as Promise<number>
-  const upload = async (device: string, aid?: number) => {
+  const upload = async (device: string, aid?: number, url = `/home/${photoPaths(xcg).upload}`) => {
     const body = multipart(
       aid === undefined ? { uuid: device } : { uuid: device, aid: String(aid) },
       await photo(),
     )
     const res = await service().app.inject({
       method: 'POST',
-      url: `/home/${photoPaths(xcg).upload}`,
+      url,
       headers: { 'content-type': body.contentType },
       payload: body.payload,
     })
@@ -74,8 +73,23 @@ describeStores('report photos and the records they belong to', (service, store) 
       .where('record_id', '=', recordId)
       .where('type', '=', xcg.key)
       .execute()
-  const stored = () =>
-    readdirSync(folderPath(service().services, REPORT_PHOTOS)).filter((f) => f.endsWith('.jpg')).length
+  const pathsOf = async (recordId: number) =>
+    (
+      await service()
+        .services.db.selectFrom('report_photos')
+        .select('path')
+        .where('record_id', '=', recordId)
+        .where('type', '=', xcg.key)
+        .execute()
+    ).map((r) => r.path)
+
+  it('an upload is answered in any letter case, as every operation', async () => {
+    const device = service().device()
+    const path = photoPaths(xcg).upload
+    for (const url of [`/home/${path.toUpperCase()}`, `/home/${path.toLowerCase()}/`])
+      expect(await upload(device, undefined, url), url).toBe(200)
+    expect(await listed(device, 0)).toHaveLength(2)
+  })
 
   it('a new record never gets the id of a deleted one', async () => {
     const device = service().device()
@@ -95,8 +109,9 @@ describeStores('report photos and the records they belong to', (service, store) 
   it('an upload whose record is deleted before it is kept keeps nothing, and a new record shows none of it', async () => {
     const device = service().device()
     const record = await save(device)
+    const since = new Date()
     expect(await upload(device, record)).toBe(200)
-    const before = stored()
+    const before = await pathsOf(record)
     const hold = holdNextUpload()
     const late = upload(device, record)
     await hold.reached
@@ -104,7 +119,9 @@ describeStores('report photos and the records they belong to', (service, store) 
     hold.release()
     expect(await late).toBe(404)
     expect(await rowsOf(record)).toEqual([])
-    expect(stored()).toBe(before - 1)
+    // neither the record's photo nor the late one is left in the picture store
+    expect(await storedPaths(service().services, REPORT_PHOTOS)).not.toContain(before[0])
+    expect(await strays(service().services, REPORT_PHOTOS, since)).toEqual([])
     const next = await save(device)
     expect(next).not.toBe(record)
     expect(await listed(device, next)).toEqual([])

@@ -3,12 +3,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdir, open, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { bearer, sessionMember, validDevice } from '../http/identity'
-import { recordId, wholeNumber } from '../http/fields'
+import { columnInteger, INTEGER_MAX, recordId } from '../http/fields'
 import type { Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import {
-  folderPath,
   keepSwept,
+  readPicture,
   removePicture,
   storedFile,
   storePicture,
@@ -49,9 +49,26 @@ const LINKS = '/rp/'
 const LINK = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/
 const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
-/** the signing key: the setting, else a random one made once and kept in the data folder */
+/**
+ * The signing key: the setting, else a random one made once and kept where every process that
+ * serves the photos finds it: in the database on PostgreSQL, in the data folder on SQLite.
+ */
 export async function photoLinkKey(services: Services): Promise<Buffer> {
   if (services.settings.photoLinkKey) return Buffer.from(services.settings.photoLinkKey, 'utf8')
+  if (services.store.kind === 'postgres') {
+    // of processes starting at once, the first one's key is kept and every one reads that
+    await services.db
+      .insertInto('service_keys')
+      .values({ name: 'photo-link', value: randomBytes(32).toString('hex') })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
+    const row = await services.db
+      .selectFrom('service_keys')
+      .select('value')
+      .where('name', '=', 'photo-link')
+      .executeTakeFirstOrThrow()
+    return Buffer.from(row.value, 'utf8')
+  }
   const dir = join(services.settings.dataDir, 'keys')
   const file = join(dir, 'photo-link.key')
   await mkdir(dir, { recursive: true, mode: 0o700 })
@@ -119,24 +136,24 @@ export async function registerReportPhotos(
       }
       const token = bearer(request.headers.authorization)
       const member = token ? await sessionMember(services.db, token, services.now()) : null
-      const kept = await storePicture(services, REPORT_PHOTOS, upload.picture, async (path) => {
+      const kept = await storePicture(services, REPORT_PHOTOS, upload.picture, async (path, into) => {
         const values = { member, path, createdAt: services.now().toISOString() }
         if (owner === 0) {
-          await addPendingPhoto(db, device, type, values)
+          await addPendingPhoto(db, device, type, values, into)
           return {}
         }
         // the record may have been deleted while the picture was read: kept only while it is there
-        return (await addRecordPhoto(db, device, type, owner, values)) ? {} : false
+        return (await addRecordPhoto(db, device, type, owner, values, into)) ? {} : false
       })
       if (kept === null) return refuse(reply, 404)
       return reply.code(200).type('application/json').send('1')
     }
     const url = `/home/${paths.upload}`
-    await registerPictureUpload(app, [url, url.toLowerCase()], handler)
+    await registerPictureUpload(app, [url], handler)
 
     ops.add(paths.list, async (ctx) => {
-      const typeid = wholeNumber(ctx.fields, 'typeid')
-      if (!ctx.device || typeid === null || typeid < 0 || typeid > 2147483647) return []
+      const typeid = columnInteger(ctx.fields, 'typeid')
+      if (!ctx.device || typeid === null || typeid < 0) return []
       const rows = await recordPhotos(db, ctx.device, type, typeid)
       const expires = seconds() + PHOTO_LINK_SECONDS
       return rows.map((r) => ({ id: r.id, file: photoLink(key, r, expires) }))
@@ -153,11 +170,10 @@ export async function registerReportPhotos(
   }
 
   // the picture behind a signed address; anything else is not there
-  const folder = folderPath(services, REPORT_PHOTOS)
   app.get<{ Params: { name: string } }>(`/Public${LINKS}:name`, async (request, reply) => {
     const notThere = () => reply.code(404).header('Cache-Control', 'no-store').send()
     const m = LINK.exec(request.params.name)
-    if (!m || Number(m[1]) > 2147483647) return notThere()
+    if (!m || Number(m[1]) > INTEGER_MAX) return notThere()
     const [, id, expires, signed, kind] = m
     const left = Number(expires) - seconds()
     if (left <= 0 || left > PHOTO_LINK_SECONDS) return notThere()
@@ -166,13 +182,13 @@ export async function registerReportPhotos(
     if (path === undefined || !file || !file.endsWith(`.${kind}`)) return notThere()
     const expected = Buffer.from(signature(key, Number(id), Number(expires), path))
     if (!timingSafeEqual(expected, Buffer.from(signed))) return notThere()
-    const bytes = await readFile(join(folder, file)).catch(() => null)
-    if (!bytes) return notThere()
+    const picture = await readPicture(services, REPORT_PHOTOS, path)
+    if (!picture) return notThere()
     return reply
       .header('Content-Type', TYPES[kind as keyof typeof TYPES])
       .header('Cache-Control', `private, max-age=${left}`)
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(bytes)
+      .send(picture.bytes)
   })
 }

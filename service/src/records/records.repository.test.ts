@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { expect, it } from 'vitest'
@@ -7,7 +6,7 @@ import { multipart } from '../../test/multipart'
 import { basdai } from '../../../shared/bqpg'
 import { xcg } from '../../../shared/jc'
 import { photoPaths, saveFields } from '../../../shared/records/declare'
-import { folderPath } from '../pictures/store'
+import { storedPaths } from '../../test/pictures'
 import { REPORT_PHOTOS } from './photos'
 import { insertRecord, recordsBetween, recordStatements } from './records.repository'
 
@@ -140,13 +139,16 @@ describeStores('a record and what hangs off it are written together', (service, 
 
   it('a deleted record’s photos leave the picture store too', async () => {
     const device = service().device()
-    const pictures = () =>
-      readdirSync(folderPath(service().services, REPORT_PHOTOS)).filter((f) => f.endsWith('.jpg'))
     await cases[0].pending(device)
     const id = (await cases[0].save(device)) as number
-    const before = pictures().length
+    const [photo] = await service()
+      .services.db.selectFrom('report_photos')
+      .select('path')
+      .where('record_id', '=', id)
+      .execute()
+    expect(await storedPaths(service().services, REPORT_PHOTOS)).toContain(photo.path)
     expect(await cases[0].remove(device, id)).toBe(1)
-    expect(pictures().length).toBe(before - 1)
+    expect(await storedPaths(service().services, REPORT_PHOTOS)).not.toContain(photo.path)
   })
 })
 

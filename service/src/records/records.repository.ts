@@ -560,8 +560,9 @@ export async function addPendingPhoto(
   device: string,
   type: string,
   values: { member: Saver; path: string; createdAt: string },
+  into: Db = db.store.db,
 ): Promise<void> {
-  await db.store.db
+  await into
     .insertInto('report_photos')
     .values({
       device,
@@ -579,6 +580,7 @@ export async function addPendingPhoto(
  * checked in the statement that keeps it; false when it is not. On PostgreSQL the check holds
  * the record's row until the photo is committed: a delete under way makes it wait and then find
  * nothing, and one that comes after waits for it and removes this photo with the record's others.
+ * `into`: the transaction that writes the photo's picture, where there is one.
  */
 export async function addRecordPhoto(
   db: RecordsDb,
@@ -586,11 +588,12 @@ export async function addRecordPhoto(
   type: string,
   recordId: number,
   values: { member: Saver; path: string; createdAt: string },
+  into: Db = db.store.db,
 ): Promise<boolean> {
   const added = await sql<{
     id: number
   }>`INSERT INTO report_photos (device, type, record_id, member_id, path, created_at) SELECT device, type, id, CAST(${values.member?.id ?? null} AS integer), ${values.path}, ${values.createdAt} FROM records WHERE id = ${recordId} AND device = ${device} AND type = ${type}${db.store.kind === 'postgres' ? sql` FOR SHARE` : sql``} RETURNING id`.execute(
-    db.store.db,
+    into,
   )
   return added.rows.length > 0
 }

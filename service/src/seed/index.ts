@@ -5,6 +5,7 @@ import type { Services } from '../db/services'
 import { SEED_ARTICLES, SEED_SLIDES, type SeedArticle } from './articles'
 import { SEED_COMMENTS, SEED_READERS } from './comments'
 import { articlePicture, slidePicture } from './pictures'
+import { movePicturesIn, picturesInStore, servePictures, type PictureFolder } from '../pictures/store'
 
 /** where the demo pictures live below IMGURL */
 export const SEED_PICTURES = '/seed'
@@ -160,11 +161,50 @@ for (const a of SEED_ARTICLES) pictures.set(`article-${a.id}.svg`, articlePictur
 for (const s of SEED_SLIDES)
   pictures.set(`slide-${s.id}.svg`, slidePicture(s.motif, s.hue, s.caption, s.line))
 
-/** the demo pictures under /Public/seed/, drawn in memory so they exist wherever the service runs */
-export function registerSeedPictures(app: FastifyInstance): void {
+const SEED_CACHE = 'public, max-age=86400'
+
+/** the demo pictures as the picture store sees them: referenced by the articles and slides */
+export const SEED_FOLDER: PictureFolder = {
+  name: SEED_PICTURES.slice(1),
+  place: 'public',
+  referenced: async (db) => {
+    const [articles, slides] = await Promise.all([
+      db.selectFrom('articles').select('file').where('file', 'like', `${SEED_PICTURES}/%`).execute(),
+      db
+        .selectFrom('slides')
+        .select('file')
+        .where('file', 'like', `%${SEED_PICTURES.slice(1)}/%`)
+        .execute(),
+    ])
+    return [...articles, ...slides].map((r) => (r.file && !r.file.startsWith('/') ? `/${r.file}` : r.file))
+  },
+  // drawn here: there is never a broken one to forget
+  forget: async () => undefined,
+}
+
+/**
+ * The demo pictures under /Public/seed/. On SQLite they are drawn in memory, so they exist wherever
+ * the service runs; on PostgreSQL they are written into the store at start, as each upload is, and
+ * served from there like every other picture.
+ */
+export function registerSeedPictures(app: FastifyInstance, services: Services): void {
+  if (picturesInStore(services)) {
+    servePictures(app, services, SEED_FOLDER, SEED_CACHE)
+    app.addHook('onReady', async () => {
+      const drawn = {
+        paths: async () => [...pictures.keys()].map((name) => `${SEED_PICTURES}/${name}`),
+        read: async (path: string) => {
+          const svg = pictures.get(path.slice(SEED_PICTURES.length + 1))
+          return svg === undefined ? null : Buffer.from(svg, 'utf8')
+        },
+      }
+      await movePicturesIn(services, SEED_FOLDER, drawn, false)
+    })
+    return
+  }
   app.get<{ Params: { name: string } }>(`/Public${SEED_PICTURES}/:name`, (request, reply) => {
     const svg = pictures.get(request.params.name)
     if (svg === undefined) return reply.code(404).type('text/plain').send('not found')
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)
+    return reply.type('image/svg+xml').header('Cache-Control', SEED_CACHE).send(svg)
   })
 }
