@@ -23,6 +23,16 @@ export async function passGuide(page: Page): Promise<void> {
   await page.locator('[data-guide="2"]').click()
 }
 
+/** a picker: tap an option of each column (near the one shown), then the picker's own confirm */
+export async function pick(page: Page, options: string[] = []): Promise<void> {
+  const picker = page.locator('.van-picker').last()
+  await picker.waitFor()
+  for (const [column, option] of options.entries())
+    await picker.locator('.van-picker-column').nth(column).getByText(option, { exact: true }).click()
+  await picker.locator('.van-picker__confirm').click()
+  await picker.waitFor({ state: 'hidden' })
+}
+
 /** a finger drawn from right to left across the box, as a swipe that reveals "删除" */
 export async function swipeLeft(page: Page, target: Locator | Box): Promise<void> {
   await swipeAcross(page, target, 0.8, 0.16)

@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { passGuide, screen, sharedClock } from './patient'
+import { passGuide, pick, screen, sharedClock } from './patient'
 
 const time = sharedClock(Date.parse('2026-03-15T09:00:00+08:00'))
 const serviceNow = time.now
@@ -20,16 +20,6 @@ after(async () => {
 async function home(page: Page): Promise<void> {
   await passGuide(page)
   await page.getByText('随访提醒').waitFor()
-}
-
-/** a picker: tap an option of each column (near the one shown), then the picker's own confirm */
-async function pick(page: Page, options: string[] = []): Promise<void> {
-  const picker = page.locator('.van-picker').last()
-  await picker.waitFor()
-  for (const [column, option] of options.entries())
-    await picker.locator('.van-picker-column').nth(column).getByText(option, { exact: true }).click()
-  await picker.locator('.van-picker__confirm').click()
-  await picker.waitFor({ state: 'hidden' })
 }
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text })

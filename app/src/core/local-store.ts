@@ -1,7 +1,16 @@
 import type { KeyValueStore } from '@/shell/shell'
 
 /** Every key the app keeps on the phone. Log-out clears them all. */
-export type LocalKey = 'lauchFlag' | 'userid' | 'username' | 'xx' | 'name' | 'token' | 'codeSent'
+export type LocalKey =
+  | 'lauchFlag'
+  | 'userid'
+  | 'username'
+  | 'xx'
+  | 'name'
+  | 'token'
+  | 'codeSent'
+  /** the address of this phone's calendar feed; empty or absent: none made here */
+  | 'calendar'
 
 export interface LocalStore {
   get(key: LocalKey): string | null

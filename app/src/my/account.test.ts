@@ -722,6 +722,68 @@ describe('settings and the recommendation', () => {
   })
 })
 
+describe('the phone calendar row of the settings', () => {
+  const feed = (address: string) => service.app.inject({ method: 'GET', url: new URL(address).pathname })
+
+  it('makes the address once, opens it as webcal:, shows it, and revokes it only when confirmed', async () => {
+    const { shell, ops } = watchedShell()
+    const first = await open(shell, 'my/sz')
+    expect(ops()).toEqual([])
+    expect(first.layer().querySelector('[data-calendar-address]')).toBeNull()
+
+    await tap(first.run, control(first.layer(), '添加到手机日历'))
+    const address = shell.store.get('calendar') ?? ''
+    expect(address).toMatch(/^http:\/\/kelvara\.test\/calendar\/[A-Za-z0-9_-]{43}\.ics$/)
+    expect(shell.callsOf('openAddress').map((c) => c.url)).toEqual([address.replace(/^http:/, 'webcal:')])
+    expect(first.layer().querySelector('[data-calendar-address]')?.textContent).toBe(address)
+    expect((await feed(address)).statusCode).toBe(200)
+    // a second tap opens the same address: a new one would end the one the calendar holds
+    await tap(first.run, control(first.layer(), '添加到手机日历'))
+    expect(ops()).toEqual(['Calendar/save'])
+    expect(shell.callsOf('openAddress')).toHaveLength(2)
+    first.close()
+
+    const again = await open(shell, 'my/sz')
+    expect(again.layer().querySelector('[data-calendar-address]')?.textContent).toBe(address)
+    const revoke = () => again.layer().querySelector('[data-calendar-revoke]') as HTMLElement
+    shell.script.confirm = () => 1
+    await tap(again.run, revoke())
+    expect(shell.callsOf('confirm')).toEqual([
+      {
+        kind: 'confirm',
+        title: '停用日历订阅',
+        message: '停用后，这个地址失效，手机日历不再更新这些提醒。确认停用？',
+        buttons: ['确认', '取消'],
+      },
+    ])
+    expect(ops()).toEqual(['Calendar/save'])
+    expect((await feed(address)).statusCode).toBe(200)
+
+    shell.script.confirm = () => 0
+    await tap(again.run, revoke())
+    expect(ops()).toEqual(['Calendar/save', 'Calendar/delete'])
+    expect(shell.toasts()).toEqual(['已停用'])
+    expect(again.layer().querySelector('[data-calendar-address]')).toBeNull()
+    expect(shell.store.get('calendar')).toBe('')
+    expect((await feed(address)).statusCode).toBe(404)
+  })
+
+  it('opens nothing and shows nothing when the address cannot be made', async () => {
+    const shell = recordedShell(() => FAILS)
+    const { run, layer } = await open(shell, 'my/sz')
+    await tap(run, control(layer(), '添加到手机日历'))
+    expect(shell.callsOf('openAddress')).toEqual([])
+    expect(shell.toasts()).toEqual([])
+    expect(layer().querySelector('[data-calendar-address]')).toBeNull()
+    // and the row answers the next tap
+    await tap(run, control(layer(), '添加到手机日历'))
+    expect(shell.sent.map((r) => new URL(r.url).pathname)).toEqual([
+      '/home/Calendar/save',
+      '/home/Calendar/save',
+    ])
+  })
+})
+
 /** a shell whose answers wait until the test lets them through */
 function heldShell(answer: (op: string) => unknown) {
   const ops: string[] = []

@@ -104,6 +104,7 @@ export type ShellCall =
   | { kind: 'install'; file: string }
   | { kind: 'upload'; options: UploadOptions; fields: Record<string, string>; fileField: string }
   | { kind: 'share'; request: ShareRequest }
+  | { kind: 'openAddress'; url: string }
   | { kind: 'clearCache' }
 
 /** What a test scripts for each dialog; every hook may answer synchronously or with a promise. */
@@ -265,6 +266,9 @@ export class MemoryShell implements Shell {
   }
   async share(request: ShareRequest): Promise<void> {
     this.calls.push({ kind: 'share', request })
+  }
+  openAddress(url: string): void {
+    this.calls.push({ kind: 'openAddress', url })
   }
   canShare(): boolean {
     return this.os === 'Android'

@@ -154,6 +154,8 @@ export interface Shell {
 
   share(request: ShareRequest): Promise<void>
   canShare(): boolean
+  /** hands an address to the system, outside the app (webcal: opens the phone's calendar) */
+  openAddress(url: string): void
 
   cacheSize(): Promise<number>
   clearCache(): Promise<void>

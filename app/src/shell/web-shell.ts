@@ -459,6 +459,14 @@ export class WebShell implements Shell {
     return typeof navigator.share === 'function'
   }
 
+  openAddress(url: string): void {
+    // a link's tap, so the system offers the app that handles the scheme; the page stays
+    const link = document.createElement('a')
+    link.href = url
+    link.rel = 'noopener noreferrer'
+    link.click()
+  }
+
   /** bytes of the pictures kept for offline use; the app shell itself is not counted */
   async cacheSize(): Promise<number> {
     if (typeof caches === 'undefined') return 0

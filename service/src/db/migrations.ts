@@ -11,6 +11,7 @@ import { bodyAreaMigrations } from './body-areas.migrations'
 import { newsMigrations } from './news.migrations'
 import { searchMigrations } from './search.migrations'
 import { pictureMigrations } from './pictures.migrations'
+import { calendarMigrations } from './calendar.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -29,5 +30,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...newsMigrations(kind),
     ...searchMigrations(kind),
     ...pictureMigrations(kind),
+    ...calendarMigrations(),
   }
 }

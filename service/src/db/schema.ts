@@ -16,6 +16,7 @@ export interface Database {
   limit_locks: LimitLocksTable
   reminders: RemindersTable
   medicines: MedicinesTable
+  calendar_feeds: CalendarFeedsTable
   medical_questions: MedicalQuestionsTable
   body_areas: BodyAreasTable
   comments: CommentsTable
@@ -145,6 +146,14 @@ export interface MemberCheckinsTable {
   day: string
   device: string
   claimed_day: string
+  created_at: string
+}
+
+/** A device's calendar feed of its reminders, reached by a secret address. */
+export interface CalendarFeedsTable {
+  device: string
+  /** sha-256 of the secret, hex; the secret itself is never stored */
+  secret_hash: string
   created_at: string
 }
 

@@ -4,6 +4,7 @@ import type { RemindersTable } from '../db/schema'
 import { list, recordId, text, wholeNumber, type Fields } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
+import { registerCalendar } from './calendar'
 import { listMedicines, seedMedicines } from './medicines'
 import {
   checkTimeZone,
@@ -40,7 +41,7 @@ const NOTE_MAX = 1000
 const POSTPONE_MAX_MINUTES = 7 * 24 * 60
 
 export async function registerReminders(
-  _app: FastifyInstance,
+  app: FastifyInstance,
   ops: Operations,
   services: Services,
 ): Promise<void> {
@@ -61,6 +62,7 @@ export async function registerReminders(
   })
   ops.add('index/with', (ctx) => due(ctx))
   ops.add('index/setwithyc', (ctx) => postpone(ctx))
+  registerCalendar(app, ops, services)
 }
 
 const epochNow = (ctx: OpContext) => Math.floor(ctx.now().getTime() / 1000)

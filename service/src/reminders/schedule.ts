@@ -51,7 +51,7 @@ export function checkTimeZone(timeZone: string): void {
 }
 
 /** the wall-clock reading of an instant in a zone, as if that reading were UTC, in seconds */
-function wallSeconds(epoch: number, timeZone: string): number {
+export function wallSeconds(epoch: number, timeZone: string): number {
   const parts = zonedParts(new Date(epoch * 1000), timeZone)
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) / 1000
