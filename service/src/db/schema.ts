@@ -21,6 +21,10 @@ export interface Database {
   comments: CommentsTable
   favourites: FavouritesTable
   messages: MessagesTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_recovery_codes: StaffRecoveryCodesTable
+  audit_log: AuditLogTable
 }
 
 export interface MembersTable {
@@ -131,7 +135,7 @@ export interface MemberCodesTable {
 
 export interface MemberLoginFailuresTable {
   id: Generated<number>
-  /** `name:<number>` or `addr:<client address>` */
+  /** `name:<number>` or `addr:<client address>`; a staff log-in's with `staff:` before it */
   key: string
   at: string
 }
@@ -240,4 +244,48 @@ export interface MessagesTable {
   content: string
   created_at: string
   notified_at: string | null
+}
+
+export interface StaffTable {
+  id: Generated<number>
+  login: string
+  password_hash: string
+  password_temporary: number
+  roles: string
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_last_step: number
+  created_at: string
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  csrf: string
+  client: string
+  created_at: string
+  seen_at: string
+  expires_at: string
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>
+  staff_id: number
+  code_hash: string
+  used_at: string | null
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  staff_id: number | null
+  staff_login: string
+  action: string
+  subject: string
+  patient_id: number | null
+  client: string
+  detail: string
+  prev_hash: string
+  hash: string
 }
