@@ -16,6 +16,7 @@ import { registerAsdas } from './asdas'
 import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
+import { registerStaff } from './staff'
 import { keepBackedUp } from './db/backup'
 import { uploadUrl } from './pictures/upload'
 
@@ -71,10 +72,10 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   const ops = new Operations()
   registerDispatch(app, ops, services)
   await registerContent(app, ops, services)
-  await registerMember(app, ops, services, {
-    passwords: new PasswordHasher(options.passwordCost),
-    onCreated: greetMember,
-  })
+  // members and staff share one hashing queue: together they never take more of the worker pool
+  const passwords = new PasswordHasher(options.passwordCost)
+  await registerMember(app, ops, services, { passwords, onCreated: greetMember })
+  await registerStaff(app, services, { passwords })
   await registerRecords(app, ops, services)
   registerAsdas(ops)
   await registerReminders(app, ops, services)

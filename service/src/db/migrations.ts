@@ -12,6 +12,7 @@ import { newsMigrations } from './news.migrations'
 import { searchMigrations } from './search.migrations'
 import { pictureMigrations } from './pictures.migrations'
 import { calendarMigrations } from './calendar.migrations'
+import { staffMigrations } from './staff.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -31,5 +32,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...searchMigrations(kind),
     ...pictureMigrations(kind),
     ...calendarMigrations(),
+    ...staffMigrations(kind),
   }
 }

@@ -24,6 +24,10 @@ export interface Database {
   messages: MessagesTable
   pictures: PicturesTable
   service_keys: ServiceKeysTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_recovery_codes: StaffRecoveryCodesTable
+  audit_log: AuditLogTable
 }
 
 export interface MembersTable {
@@ -134,7 +138,7 @@ export interface MemberCodesTable {
 
 export interface MemberLoginFailuresTable {
   id: Generated<number>
-  /** `name:<number>` or `addr:<client address>` */
+  /** `name:<number>` or `addr:<client address>`; a staff log-in's with `staff:` before it */
   key: string
   at: string
 }
@@ -269,4 +273,48 @@ export interface PicturesTable {
 export interface ServiceKeysTable {
   name: string
   value: string
+}
+
+export interface StaffTable {
+  id: Generated<number>
+  login: string
+  password_hash: string
+  password_temporary: number
+  roles: string
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_last_step: number
+  created_at: string
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  token_hash: string
+  staff_id: number
+  csrf: string
+  client: string
+  created_at: string
+  seen_at: string
+  expires_at: string
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>
+  staff_id: number
+  code_hash: string
+  used_at: string | null
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  staff_id: number | null
+  staff_login: string
+  action: string
+  subject: string
+  patient_id: number | null
+  client: string
+  detail: string
+  prev_hash: string
+  hash: string
 }

@@ -8,12 +8,19 @@ export const FAILURES_PER_NUMBER = 10
 /** many patients may share one address (the hospital's network), so it allows more */
 export const FAILURES_PER_CLIENT = 50
 
-const numberKey = (name: string) => `name:${name}`
-const clientKey = (client: string) => `addr:${client}`
+/**
+ * Whose log-ins are counted: the staff's are counted apart from the members', so that patients
+ * failing at the hospital's address never lock the staff out, nor the other way round.
+ */
+export type LoginScope = 'member' | 'staff'
+const prefix = (scope: LoginScope) => (scope === 'staff' ? 'staff:' : '')
+const numberKey = (name: string, scope: LoginScope = 'member') => `${prefix(scope)}name:${name}`
+const clientKey = (client: string, scope: LoginScope = 'member') => `${prefix(scope)}addr:${client}`
 
 /** the rows that an attempt counted against its number and its client */
 export interface LoginAttempt {
   name: string
+  scope: LoginScope
   numberRow: number
   clientRow: number
 }
@@ -39,23 +46,26 @@ export async function beginLogin(
   name: string,
   client: string,
   now: Date,
+  scope: LoginScope = 'member',
 ): Promise<LoginAttempt | null> {
   const since = new Date(now.getTime() - LOGIN_WINDOW_MS).toISOString()
   await db.deleteFrom('member_login_failures').where('at', '<', since).execute()
-  return withLimitLocks(db, [numberKey(name), clientKey(client)], now, async (trx) => {
-    if ((await failures(trx, numberKey(name), since)) >= FAILURES_PER_NUMBER) return null
-    if ((await failures(trx, clientKey(client), since)) >= FAILURES_PER_CLIENT) return null
+  const nameKey = numberKey(name, scope)
+  const addrKey = clientKey(client, scope)
+  return withLimitLocks(db, [nameKey, addrKey], now, async (trx) => {
+    if ((await failures(trx, nameKey, since)) >= FAILURES_PER_NUMBER) return null
+    if ((await failures(trx, addrKey, since)) >= FAILURES_PER_CLIENT) return null
     const at = now.toISOString()
     const rows = await trx
       .insertInto('member_login_failures')
       .values([
-        { key: numberKey(name), at },
-        { key: clientKey(client), at },
+        { key: nameKey, at },
+        { key: addrKey, at },
       ])
       .returning('id')
       .execute()
     const [numberRow, clientRow] = rows.map((r) => Number(r.id)).sort((a, b) => a - b)
-    return { name, numberRow, clientRow }
+    return { name, scope, numberRow, clientRow }
   })
 }
 
@@ -68,7 +78,7 @@ export async function loginSucceeded(db: Kysely<Database>, attempt: LoginAttempt
     .deleteFrom('member_login_failures')
     .where((eb) =>
       eb.or([
-        eb.and([eb('key', '=', numberKey(attempt.name)), eb('id', '<=', attempt.numberRow)]),
+        eb.and([eb('key', '=', numberKey(attempt.name, attempt.scope)), eb('id', '<=', attempt.numberRow)]),
         eb('id', '=', attempt.clientRow),
       ]),
     )
@@ -76,6 +86,10 @@ export async function loginSucceeded(db: Kysely<Database>, attempt: LoginAttempt
 }
 
 /** a password changed by recovery forgives the number's failures */
-export async function forgiveFailures(db: Kysely<Database>, name: string): Promise<void> {
-  await db.deleteFrom('member_login_failures').where('key', '=', numberKey(name)).execute()
+export async function forgiveFailures(
+  db: Kysely<Database>,
+  name: string,
+  scope: LoginScope = 'member',
+): Promise<void> {
+  await db.deleteFrom('member_login_failures').where('key', '=', numberKey(name, scope)).execute()
 }

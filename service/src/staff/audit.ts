@@ -1,0 +1,138 @@
+import { createHash } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { AuditLogTable, Database } from '../db/schema'
+import { withLimitLocks } from '../db/locks'
+
+/** what an entry says; who, what, which record, from where */
+export interface AuditEntry {
+  staffId: number | null
+  staffLogin: string
+  action: string
+  subject: string
+  patientId?: number | null
+  client: string
+  detail?: Record<string, unknown>
+}
+
+export type AuditRow = Selectable<AuditLogTable>
+
+/** one lock key for the whole chain: entries are appended one at a time, in every process */
+const CHAIN_KEY = 'audit:chain'
+
+/** the hash of an entry: its own fields in a fixed order and the hash of the entry before it */
+export function entryHash(row: Omit<AuditRow, 'hash'>): string {
+  const fields = [
+    Number(row.id),
+    row.at,
+    row.staff_id === null ? null : Number(row.staff_id),
+    row.staff_login,
+    row.action,
+    row.subject,
+    row.patient_id === null ? null : Number(row.patient_id),
+    row.client,
+    row.detail,
+    row.prev_hash,
+  ]
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex')
+}
+
+/**
+ * Appends one entry. The chain's lock is held from reading the last hash to writing the new
+ * entry, so two entries written at once never name the same one before them.
+ */
+export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: Date): Promise<void> {
+  await withLimitLocks(db, [CHAIN_KEY], now, async (trx) => {
+    const last = await trx
+      .selectFrom('audit_log')
+      .select(['id', 'hash'])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    const row = {
+      at: now.toISOString(),
+      staff_id: entry.staffId,
+      staff_login: entry.staffLogin,
+      action: entry.action,
+      subject: entry.subject,
+      patient_id: entry.patientId ?? null,
+      client: entry.client,
+      detail: JSON.stringify(entry.detail ?? {}),
+      prev_hash: last?.hash ?? '',
+    }
+    // the id is part of what is hashed, so the row is written first and its hash set after
+    const inserted = await trx
+      .insertInto('audit_log')
+      .values({ ...row, hash: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const id = Number(inserted.id)
+    if (last && id <= Number(last.id)) throw new Error('audit entries out of order')
+    await trx
+      .updateTable('audit_log')
+      .set({ hash: entryHash({ id, ...row }) })
+      .where('id', '=', id)
+      .execute()
+  })
+}
+
+export interface AuditFilter {
+  staffId?: number
+  patientId?: number
+  /** ISO times, from inclusive, to exclusive */
+  from?: string
+  to?: string
+  /** entries older than this id, for the next page */
+  before?: number
+  limit: number
+}
+
+/** the newest entries first */
+export async function readAudit(db: Kysely<Database>, filter: AuditFilter): Promise<AuditRow[]> {
+  let query = db.selectFrom('audit_log').selectAll()
+  if (filter.staffId !== undefined) query = query.where('staff_id', '=', filter.staffId)
+  if (filter.patientId !== undefined) query = query.where('patient_id', '=', filter.patientId)
+  if (filter.from) query = query.where('at', '>=', filter.from)
+  if (filter.to) query = query.where('at', '<', filter.to)
+  if (filter.before !== undefined) query = query.where('id', '<', filter.before)
+  return query.orderBy('id', 'desc').limit(filter.limit).execute()
+}
+
+export interface ChainBreak {
+  /** the first entry that does not follow from the ones before it */
+  id: number
+  reason: 'edited' | 'does not follow the entry before it'
+}
+
+/**
+ * Walks the whole log in order. An edited entry no longer has its hash; an entry taken out
+ * leaves the next one naming a hash that is not the one before it. (Only the newest entries can
+ * go unseen: nothing comes after them to name them. Keep a copy of the last hash elsewhere, as
+ * docs/console.md says.)
+ */
+export async function verifyAudit(
+  db: Kysely<Database>,
+): Promise<{ entries: number; lastHash: string; broken: ChainBreak | null }> {
+  let prev = ''
+  let entries = 0
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1000)
+      .execute()
+    if (rows.length === 0) break
+    for (const row of rows) {
+      const id = Number(row.id)
+      if (row.prev_hash !== prev)
+        return { entries, lastHash: prev, broken: { id, reason: 'does not follow the entry before it' } }
+      if (entryHash(row) !== row.hash) return { entries, lastHash: prev, broken: { id, reason: 'edited' } }
+      prev = row.hash
+      entries++
+      after = id
+    }
+  }
+  return { entries, lastHash: prev, broken: null }
+}
