@@ -3,6 +3,7 @@ import { IDEOGRAPH_FIRST, IDEOGRAPH_LAST } from '../db/search.migrations'
 import { statement, type Param, type Row, type Statement } from '../db/statements'
 import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
 import type { ArticleSummary } from '../../../shared/content/articles'
+import { hitsSql, type ReadCounts } from './reads'
 
 /** the words of one search; longer input is cut */
 export const SEARCH_MAX_CHARS = 50
@@ -55,7 +56,7 @@ interface Query {
   params: Param[]
 }
 
-const COLUMNS = SUMMARY_COLUMNS.map((c) => `a.${c}`).join(', ')
+const COLUMNS = SUMMARY_COLUMNS.map((c) => (c === 'hits' ? `${hitsSql('a')} AS hits` : `a.${c}`)).join(', ')
 
 /**
  * SQLite: the query is driven by one word's index, read newest first, so a page stops after ten
@@ -136,7 +137,10 @@ export class ArticleSearch {
   private readonly statements = new Map<string, Statement>()
   private trigramsChecked: Promise<void> | null = null
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly reads: ReadCounts,
+  ) {}
 
   /** `warn` is told once, at the first search, when PostgreSQL has no trigram index */
   async page(words: string[], page: number, warn: (message: string) => void): Promise<ArticleSummary[]> {
@@ -144,14 +148,14 @@ export class ArticleSearch {
     if (this.store.kind === 'postgres') await this.checkTrigrams(warn)
     const offset = (page - 1) * PAGE_SIZE
     const titled = await this.run(words, 'title', `LIMIT ${PAGE_SIZE} OFFSET ?`, [offset])
-    if (titled.length === PAGE_SIZE) return titled.map(toSummary)
+    if (titled.length === PAGE_SIZE) return this.reads.added(titled.map(toSummary))
     // how many title hits lie before this page, to know where in the others it begins
     const before = titled.length || offset === 0 ? offset : await this.count(words)
     const rest = await this.run(words, 'rest', `LIMIT ? OFFSET ?`, [
       PAGE_SIZE - titled.length,
       Math.max(0, offset - before),
     ])
-    return [...titled, ...rest].map(toSummary)
+    return this.reads.added([...titled, ...rest].map(toSummary))
   }
 
   private async count(words: string[]): Promise<number> {

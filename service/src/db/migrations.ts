@@ -10,6 +10,7 @@ import { questionnaireMigrations } from './questionnaire.migrations'
 import { bodyAreaMigrations } from './body-areas.migrations'
 import { newsMigrations } from './news.migrations'
 import { searchMigrations } from './search.migrations'
+import { readsMigrations } from './reads.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -27,5 +28,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...bodyAreaMigrations(kind),
     ...newsMigrations(kind),
     ...searchMigrations(kind),
+    ...readsMigrations(),
   }
 }
