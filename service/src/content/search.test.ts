@@ -211,7 +211,11 @@ describe('the search migrations', () => {
     }
 
     it(`indexes the articles written before them [${kind}]`, async () => {
-      const s = await storeWithout('search_migration', ['0015_search', '0017_search_text'])
+      const s = await storeWithout('search_migration', [
+        '0015_search',
+        '0017_search_text',
+        '0019_search_statistics',
+      ])
       try {
         const before = await add(s.db, '强直性脊柱炎', '<p>晨僵</p>')
         await s.rest()

@@ -1,6 +1,6 @@
 import type { Store } from '../db/database'
 import { IDEOGRAPH_FIRST, IDEOGRAPH_LAST } from '../db/search.migrations'
-import { statement, type Param, type Row, type Statement } from '../db/statements'
+import { plannedStatement, statement, type Param, type Row, type Statement } from '../db/statements'
 import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
 import type { ArticleSummary } from '../../../shared/content/articles'
 import { hitsSql, type ReadCounts } from './reads'
@@ -49,9 +49,9 @@ const matchText = (w: string) => `"${w.replace(/"/g, '""')}"`
 const likeText = (w: string) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** one part of the ranking: the articles whose title holds every word, or all the others */
-type Group = 'title' | 'rest'
+export type Group = 'title' | 'rest'
 
-interface Query {
+export interface Query {
   text: string
   params: Param[]
 }
@@ -128,6 +128,11 @@ function postgresQuery(words: string[], group: Group, tail: string): Query {
   return { text: `SELECT ${COLUMNS} FROM articles a WHERE ${where} ORDER BY a.id DESC ${tail}`, params }
 }
 
+/** the statement of one part of a search as the store runs it, `?` placeholders for `params` */
+export function searchQuery(kind: Store['kind'], words: string[], group: Group, tail = ''): Query {
+  return kind === 'sqlite' ? sqliteQuery(words, group, tail) : postgresQuery(words, group, tail)
+}
+
 /**
  * Article search: every word must occur in the title or the body's text (`body_text`: the body
  * without its markup), as it is written (Latin letters in either case). The articles whose title holds every word come first, then the others, each
@@ -170,14 +175,18 @@ export class ArticleSearch {
   }
 
   private query(words: string[], group: Group, tail: string): Query {
-    return this.store.kind === 'sqlite' ? sqliteQuery(words, group, tail) : postgresQuery(words, group, tail)
+    return searchQuery(this.store.kind, words, group, tail)
   }
 
-  /** the statements of each shape of search (kinds and number of words), prepared once */
+  /**
+   * the statements of each shape of search (kinds and number of words), written once; PostgreSQL
+   * plans each run for its words, since a plan kept from common words walks thousands of articles
+   * for a rare one
+   */
   private prepared(text: string): Statement {
     let s = this.statements.get(text)
     if (!s) {
-      s = statement(this.store, text)
+      s = plannedStatement(this.store, text)
       this.statements.set(text, s)
     }
     return s
