@@ -2,7 +2,7 @@
  * The health content at 10,000 articles: search for a word of one, two and four characters beside
  * the article list, the article screen, its comments and a member's messages, on SQLite and, with
  * BENCH_DATABASE_URL, on PostgreSQL. Search must answer at least a third as many requests a second
- * as the article list.
+ * as the article list, and a rare word at least half as many as a common one of its length.
  *
  * The articles are generated Chinese text (a vocabulary written here, words drawn as often as
  * words are in real text: a few very often, most rarely) and written straight into the store, in
@@ -183,6 +183,7 @@ async function onStore(store: string, url: string | undefined): Promise<BenchRes
     await own.measure(`[${store}] bare route`, { path: '/ping' })
     const list = await own.measure(`[${store}] list/index p=1`, form('list/index', { p: 1, typeid: 1 }))
     own.note(list.name, { seeded: `${ARTICLES.toLocaleString('en')} articles in ${s.seconds.toFixed(0)} s` })
+    const common = new Map<string, number>()
     for (const [label, word] of SEARCHES) {
       const found = await own.post('search/index', { p: 1, title: word })
       const result = await own.measure(
@@ -190,7 +191,16 @@ async function onStore(store: string, url: string | undefined): Promise<BenchRes
         form('search/index', { p: 1, title: word }),
       )
       const ratio = list.rps / result.rps
+      // a rare word must not cost much more than a common one of its length
+      const length = label.replace(', rare', '')
+      if (label === length) common.set(length, result.rps)
+      const beside = common.get(length)
       own.note(result.name, {
+        ...(label !== length && beside
+          ? {
+              'common ÷ rare': `${(beside / result.rps).toFixed(2)} (${beside / result.rps <= 2 ? 'met, ≤ 2' : 'NOT MET, > 2'})`,
+            }
+          : {}),
         'list/index ÷ search': `${ratio.toFixed(2)}`,
         goal: ratio <= 3 ? 'met (≤ 3)' : 'NOT MET (> 3)',
         ...(Array.isArray(found) ? {} : { answer: JSON.stringify(found) }),

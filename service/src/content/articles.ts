@@ -2,6 +2,7 @@ import type { Store } from '../db/database'
 import { jsonSql, statement, type Row, type Statement } from '../db/statements'
 import { JsonText } from '../http/operations'
 import type { ArticleSummary } from '../../../shared/content/articles'
+import { hitsSql, type ReadCounts } from './reads'
 
 /** Every article list of the service pages by ten, newest first. */
 export const PAGE_SIZE = 10
@@ -32,19 +33,20 @@ export function toSummary(r: Row | Record<(typeof SUMMARY_COLUMNS)[number], unkn
 export interface ArticleStatements {
   all: Statement
   ofType: Statement
+  reads: ReadCounts
 }
 
 /** The article lists' statements, written once; the store writes each page's JSON itself. */
-export function articleStatements(store: Store): ArticleStatements {
+export function articleStatements(store: Store, reads: ReadCounts): ArticleStatements {
   const { object, joined } = jsonSql(store)
-  const item = object(SUMMARY_COLUMNS.map((c) => [c, c] as const))
+  const item = object(SUMMARY_COLUMNS.map((c) => [c, c === 'hits' ? hitsSql('articles') : c] as const))
   const newest = 'created_at DESC, id DESC'
   const page = (where: string) =>
     statement(
       store,
       `SELECT '[' || ${joined('item', newest)} || ']' AS json FROM (SELECT ${item} AS item, created_at, id FROM articles ${where} ORDER BY ${newest} LIMIT ${PAGE_SIZE} OFFSET ?) AS page`,
     )
-  return { all: page(''), ofType: page('WHERE typeid = ?') }
+  return { all: page(''), ofType: page('WHERE typeid = ?'), reads }
 }
 
 /**
@@ -58,5 +60,13 @@ export async function articlePage(
 ): Promise<JsonText | -1> {
   const offset = (page - 1) * PAGE_SIZE
   const row = typeid === undefined ? await q.all.first([offset]) : await q.ofType.first([typeid, offset])
-  return typeof row?.json === 'string' ? new JsonText(row.json) : -1
+  if (typeof row?.json !== 'string') return -1
+  return new JsonText(q.reads.anyUnwritten ? withUnwritten(row.json, q.reads) : row.json)
+}
+
+/** a page as the store wrote it, with the reads not written yet added, only when it has such */
+function withUnwritten(json: string, reads: ReadCounts): string {
+  const items = JSON.parse(json) as ArticleSummary[]
+  if (!items.some((a) => reads.unwritten(a.id) > 0)) return json
+  return JSON.stringify(reads.added(items))
 }

@@ -11,10 +11,11 @@
  * member's reaches another's; comments are read by every reader of their article.
  */
 
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
 import type { ArticleSummary } from '../../../shared/content/articles'
+import { hitsSql } from './reads'
 
 export type Db = Kysely<Database>
 
@@ -35,21 +36,12 @@ export async function articleExists(db: Db, id: number): Promise<boolean> {
   return !!(await db.selectFrom('articles').select('id').where('id', '=', id).executeTakeFirst())
 }
 
-/** counts one more read of the article; nothing when there is none */
-export async function countRead(db: Db, id: number): Promise<void> {
-  await db
-    .updateTable('articles')
-    .set((eb) => ({ hits: eb('hits', '+', 1) }))
-    .where('id', '=', id)
-    .execute()
-}
-
-/** the `count` most read articles, most read first, the newer first among equals */
+/** the `count` most read articles by the reads written, most read first, the newer first among equals */
 export async function mostRead(db: Db, count: number): Promise<{ id: number; title: string }[]> {
   const rows = await db
     .selectFrom('articles')
     .select(['id', 'title'])
-    .orderBy('hits', 'desc')
+    .orderBy(sql.raw(hitsSql('articles')), 'desc')
     .orderBy('id', 'desc')
     .limit(count)
     .execute()
@@ -161,7 +153,8 @@ export async function favouritePage(db: Db, memberId: number, page: number): Pro
   const rows = await db
     .selectFrom('favourites')
     .innerJoin('articles', 'articles.id', 'favourites.article_id')
-    .select(SUMMARY_COLUMNS.map((c) => `articles.${c}` as const))
+    .select(SUMMARY_COLUMNS.filter((c) => c !== 'hits').map((c) => `articles.${c}` as const))
+    .select(sql<number>`${sql.raw(hitsSql('articles'))}`.as('hits'))
     .where('favourites.member_id', '=', memberId)
     .orderBy('favourites.id', 'desc')
     .limit(PAGE_SIZE)

@@ -8,6 +8,7 @@ import { articlePage, articleStatements } from './articles'
 import { countStatement, recordCounts } from './counts'
 import { updatePackage } from './update'
 import { registerNews } from './news'
+import { ReadCounts } from './reads'
 
 /** The home screen's operations, the update package, the demo content and the bare route. */
 export async function registerContent(
@@ -18,7 +19,10 @@ export async function registerContent(
   if (services.settings.seed) await seedDemoContent(services)
   registerSeedPictures(app, services)
 
-  const articles = articleStatements(services.store)
+  const reads = new ReadCounts(services.store)
+  // before the store closes: the reads counted since the last write are kept
+  app.addHook('onClose', () => reads.close())
+  const articles = articleStatements(services.store, reads)
   ops.add('index/article', (ctx) => articlePage(articles, pageNumber(ctx.fields)))
   const counts = countStatement(services.store)
   ops.add('index/counts', (ctx) => recordCounts(counts, ctx.device))

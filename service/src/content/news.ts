@@ -8,6 +8,7 @@ import { zonedParts } from '../clock'
 import { articlePage, type ArticleStatements } from './articles'
 import * as content from './content.repository'
 import { ArticleSearch, searchWords } from './search'
+import type { ReadCounts } from './reads'
 import {
   COMMENT_MAX_CHARS,
   COMMENT_WINDOW_MINUTES,
@@ -70,12 +71,12 @@ function timeOf(iso: string, timeZone: string): string {
 export function registerNews(ops: Operations, services: Services, articles: ArticleStatements): void {
   registerArticles(ops, services, articles)
   registerComments(ops, services.settings.timeZone)
-  registerFavourites(ops)
+  registerFavourites(ops, articles.reads)
   registerMessages(ops, services.settings.timeZone)
 }
 
 function registerArticles(ops: Operations, services: Services, articles: ArticleStatements): void {
-  const search = new ArticleSearch(services.store)
+  const search = new ArticleSearch(services.store, articles.reads)
 
   ops.add('list/flash', async (ctx) =>
     (await content.slides(ctx.db, { linked: true })).map((r) => ({
@@ -94,9 +95,9 @@ function registerArticles(ops: Operations, services: Services, articles: Article
   ops.add('article/index', async (ctx) => {
     const id = recordId(ctx.fields, 'id')
     if (id === null) return -1
-    await content.countRead(ctx.db, id)
     const a = await content.articleById(ctx.db, id)
     if (!a) return -1
+    articles.reads.count(id)
     // whether the session's member keeps it, so the screen's star shows it from the start
     const kept = ctx.member ? await content.isFavourite(ctx.db, ctx.member.id, id) : false
     return { title: a.title, time: a.created_at, content: a.content, fava: kept ? 1 : 0 }
@@ -128,7 +129,7 @@ function registerComments(ops: Operations, tz: string): void {
   ops.add('Comment/save', saveComment)
 }
 
-function registerFavourites(ops: Operations): void {
+function registerFavourites(ops: Operations, reads: ReadCounts): void {
   ops.add('fava/fava', async (ctx) => {
     const aid = recordId(ctx.fields, 'aid')
     if (!ctx.member || aid === null) return -1
@@ -138,7 +139,7 @@ function registerFavourites(ops: Operations): void {
 
   ops.add('fava/index', async (ctx) => {
     if (!ctx.member) return -1
-    return orEmpty(await content.favouritePage(ctx.db, ctx.member.id, pageNumber(ctx.fields)))
+    return orEmpty(reads.added(await content.favouritePage(ctx.db, ctx.member.id, pageNumber(ctx.fields))))
   })
 
   ops.add('fava/delete', async (ctx) => {

@@ -7,6 +7,7 @@ import type { Store } from '../db/database'
 import { allMigrations } from '../db/migrations'
 import type { Database } from '../db/schema'
 import { ArticleSearch, searchWords } from './search'
+import { ReadCounts } from './reads'
 
 async function search(s: TestService, title: string, p = 1): Promise<number[] | -1> {
   const res = await s.app.inject({
@@ -195,12 +196,14 @@ describe('the search migrations', () => {
         }).migrateToLatest()
       expect((await migrate((n) => !left.includes(n))).error).toBeUndefined()
       const store = { db, kind, sqlite, sqlitePath: null, pool, close: async () => {} } satisfies Store
-      const search = new ArticleSearch(store)
+      const reads = new ReadCounts(store)
+      const search = new ArticleSearch(store, reads)
       return {
         db,
         rest: async () => expect((await migrate(() => true)).error).toBeUndefined(),
         found: async (w: string) => (await search.page(searchWords(w), 1, () => {})).map((r) => r.id),
         close: async () => {
+          await reads.close()
           await db.destroy()
           await own?.drop()
         },
@@ -208,7 +211,11 @@ describe('the search migrations', () => {
     }
 
     it(`indexes the articles written before them [${kind}]`, async () => {
-      const s = await storeWithout('search_migration', ['0015_search', '0017_search_text'])
+      const s = await storeWithout('search_migration', [
+        '0015_search',
+        '0017_search_text',
+        '0022_search_statistics',
+      ])
       try {
         const before = await add(s.db, '强直性脊柱炎', '<p>晨僵</p>')
         await s.rest()

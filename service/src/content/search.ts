@@ -1,8 +1,9 @@
 import type { Store } from '../db/database'
 import { IDEOGRAPH_FIRST, IDEOGRAPH_LAST } from '../db/search.migrations'
-import { statement, type Param, type Row, type Statement } from '../db/statements'
+import { plannedStatement, statement, type Param, type Row, type Statement } from '../db/statements'
 import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
 import type { ArticleSummary } from '../../../shared/content/articles'
+import { hitsSql, type ReadCounts } from './reads'
 
 /** the words of one search; longer input is cut */
 export const SEARCH_MAX_CHARS = 50
@@ -48,14 +49,14 @@ const matchText = (w: string) => `"${w.replace(/"/g, '""')}"`
 const likeText = (w: string) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 /** one part of the ranking: the articles whose title holds every word, or all the others */
-type Group = 'title' | 'rest'
+export type Group = 'title' | 'rest'
 
-interface Query {
+export interface Query {
   text: string
   params: Param[]
 }
 
-const COLUMNS = SUMMARY_COLUMNS.map((c) => `a.${c}`).join(', ')
+const COLUMNS = SUMMARY_COLUMNS.map((c) => (c === 'hits' ? `${hitsSql('a')} AS hits` : `a.${c}`)).join(', ')
 
 /**
  * SQLite: the query is driven by one word's index, read newest first, so a page stops after ten
@@ -127,6 +128,11 @@ function postgresQuery(words: string[], group: Group, tail: string): Query {
   return { text: `SELECT ${COLUMNS} FROM articles a WHERE ${where} ORDER BY a.id DESC ${tail}`, params }
 }
 
+/** the statement of one part of a search as the store runs it, `?` placeholders for `params` */
+export function searchQuery(kind: Store['kind'], words: string[], group: Group, tail = ''): Query {
+  return kind === 'sqlite' ? sqliteQuery(words, group, tail) : postgresQuery(words, group, tail)
+}
+
 /**
  * Article search: every word must occur in the title or the body's text (`body_text`: the body
  * without its markup), as it is written (Latin letters in either case). The articles whose title holds every word come first, then the others, each
@@ -136,7 +142,10 @@ export class ArticleSearch {
   private readonly statements = new Map<string, Statement>()
   private trigramsChecked: Promise<void> | null = null
 
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly reads: ReadCounts,
+  ) {}
 
   /** `warn` is told once, at the first search, when PostgreSQL has no trigram index */
   async page(words: string[], page: number, warn: (message: string) => void): Promise<ArticleSummary[]> {
@@ -144,14 +153,14 @@ export class ArticleSearch {
     if (this.store.kind === 'postgres') await this.checkTrigrams(warn)
     const offset = (page - 1) * PAGE_SIZE
     const titled = await this.run(words, 'title', `LIMIT ${PAGE_SIZE} OFFSET ?`, [offset])
-    if (titled.length === PAGE_SIZE) return titled.map(toSummary)
+    if (titled.length === PAGE_SIZE) return this.reads.added(titled.map(toSummary))
     // how many title hits lie before this page, to know where in the others it begins
     const before = titled.length || offset === 0 ? offset : await this.count(words)
     const rest = await this.run(words, 'rest', `LIMIT ? OFFSET ?`, [
       PAGE_SIZE - titled.length,
       Math.max(0, offset - before),
     ])
-    return [...titled, ...rest].map(toSummary)
+    return this.reads.added([...titled, ...rest].map(toSummary))
   }
 
   private async count(words: string[]): Promise<number> {
@@ -166,14 +175,18 @@ export class ArticleSearch {
   }
 
   private query(words: string[], group: Group, tail: string): Query {
-    return this.store.kind === 'sqlite' ? sqliteQuery(words, group, tail) : postgresQuery(words, group, tail)
+    return searchQuery(this.store.kind, words, group, tail)
   }
 
-  /** the statements of each shape of search (kinds and number of words), prepared once */
+  /**
+   * the statements of each shape of search (kinds and number of words), written once; PostgreSQL
+   * plans each run for its words, since a plan kept from common words walks thousands of articles
+   * for a rare one
+   */
   private prepared(text: string): Statement {
     let s = this.statements.get(text)
     if (!s) {
-      s = statement(this.store, text)
+      s = plannedStatement(this.store, text)
       this.statements.set(text, s)
     }
     return s

@@ -13,6 +13,7 @@ import { searchMigrations } from './search.migrations'
 import { pictureMigrations } from './pictures.migrations'
 import { calendarMigrations } from './calendar.migrations'
 import { staffMigrations } from './staff.migrations'
+import { readsMigrations } from './reads.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -33,5 +34,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...pictureMigrations(kind),
     ...calendarMigrations(),
     ...staffMigrations(kind),
+    ...readsMigrations(),
   }
 }

@@ -5,6 +5,7 @@ export interface Database {
   members: MembersTable
   sessions: SessionsTable
   articles: ArticlesTable
+  article_reads: ArticleReadsTable
   slides: SlidesTable
   records: RecordsTable
   device_records: DeviceRecordsTable
@@ -44,6 +45,12 @@ export interface SessionsTable {
   token_hash: string
   member_id: number
   expires_at: string
+}
+
+/** reads of an article counted since it was imported: its count is `hits` plus `n` */
+export interface ArticleReadsTable {
+  article_id: number
+  n: number
 }
 
 export interface ArticlesTable {

@@ -39,6 +39,15 @@ export function searchMigrations(kind: StoreKind): Record<string, Migration> {
         else await postgresSearchText(db)
       },
     },
+    // PostgreSQL: counts of ten times as many grams, so a word few articles hold is known as rare
+    // and read through its index, far from the cost of walking the newest articles
+    '0022_search_statistics': {
+      async up(db: Kysely<any>) {
+        if (kind === 'sqlite') return
+        for (const column of ['title_grams', 'body_grams'])
+          await sql.raw(`ALTER TABLE articles ALTER COLUMN ${column} SET STATISTICS 1000`).execute(db)
+      },
+    },
   }
 }
 

@@ -42,6 +42,26 @@ export function statement(store: Store, text: string, group?: GroupCommit): Stat
   }
 }
 
+/**
+ * A statement PostgreSQL plans afresh at every run, with the values it is given: for one whose
+ * best plan depends on them (how rare a searched word is), where a kept generic plan, made
+ * without them, would fit the common values and fail the rare ones. SQLite keeps it prepared.
+ */
+export function plannedStatement(store: Store, text: string): Statement {
+  if (store.sqlite) return sqliteStatement(store.sqlite, text)
+  let n = 0
+  const numbered = text.replace(/\?/g, () => `$${++n}`)
+  const pool = store.pool
+  if (!pool) throw new Error('a PostgreSQL store without its pool')
+  const exec = (params: Param[]) => pool.query<Row>({ text: numbered, values: params })
+  return {
+    text: numbered,
+    all: async (params) => (await exec(params)).rows,
+    first: async (params) => (await exec(params)).rows[0],
+    run: async (params) => (await exec(params)).rowCount ?? 0,
+  }
+}
+
 function sqliteStatement(db: BetterSqlite3.Database, text: string, group?: GroupCommit): Statement {
   const prepared = db.prepare(text)
   const write = <T>(work: () => T): Promise<T> =>
