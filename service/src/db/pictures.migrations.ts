@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { StoreKind } from './database'
+import type { StoreKind } from './store-kind'
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
 export function pictureMigrations(kind: StoreKind): Record<string, Migration> {
