@@ -1,7 +1,6 @@
 import { list, pageNumber, recordId, wholeNumber } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
-import { localDate } from '../clock'
-import { periodStart, sortableDate } from '../records/dates'
+import { periodStart, sortableDate, todaysDate } from '../records/dates'
 import { PAGE_SIZE, recordsByType, recordStatements, type RecordsDb } from '../records/records.repository'
 import {
   ASDAS_STATE_TEXT,
@@ -171,10 +170,7 @@ function listed(e: AsdasEntry) {
 }
 
 /** today in the service's time zone, sortable */
-function todayOf(ctx: OpContext): string {
-  const d = localDate(ctx.now(), ctx.settings.timeZone)
-  return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`
-}
+const todayOf = (ctx: OpContext) => sortableDate(todaysDate(ctx.now(), ctx.settings.timeZone))
 
 /** the entries of `rows` in the order of `rows` */
 function inOrder(rows: readonly RecordRow[], entries: readonly AsdasEntry[]): AsdasEntry[] {
