@@ -33,11 +33,10 @@ export function useRecordCounts(ctx: ScreenContext) {
         const at = roots.findIndex((e) => e.id === frame)
         return at >= 0 && at < roots.length - 1
       })
-      watch(hidden, (now, before) => {
-        if (before && !now && !covered.value) void ask(uuid)
-      })
-      watch(covered, (now, before) => {
-        if (before && !now && !hidden()) void ask(uuid)
+      // back in view: neither hidden nor covered, where a moment before it was one of them
+      const shown = computed(() => !hidden() && !covered.value)
+      watch(shown, (now, before) => {
+        if (now && !before) void ask(uuid)
       })
     })
   }

@@ -107,7 +107,6 @@ export function useReportPhotos(ctx: ScreenContext, type: RecordType, aid: strin
         await ctx.shell.alert(`Upload failed: ${result.status}`)
       }
     } catch {
-      end(false)
       // the line broke off: silent, like every failed request, but the photo may have arrived
       // before it did, so the strip shows what the service holds
       if (!ctx.api.ended) refresh()

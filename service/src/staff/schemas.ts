@@ -1,6 +1,7 @@
 /** the request and answer shapes of the staff's operations, as JSON Schema for Fastify */
+import { ROLES } from './staff.repository'
 
-const roles = { type: 'array', items: { type: 'string', enum: ['admin', 'editor', 'clinician'] } } as const
+const roles = { type: 'array', items: { type: 'string', enum: ROLES } } as const
 
 export const accountSchema = {
   type: 'object',

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { hashToken, newToken } from '../http/identity'
 
 export const ROLES = ['admin', 'editor', 'clinician'] as const
 export type Role = (typeof ROLES)[number]
@@ -220,7 +221,8 @@ export async function useRecoveryCode(
 export const SESSION_HOURS = 12
 export const IDLE_MINUTES = 30
 
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** the moment before which a session's last request makes it idle */
+const idleSince = (now: Date) => new Date(now.getTime() - IDLE_MINUTES * 60_000).toISOString()
 
 export interface StaffSession {
   id: number
@@ -234,13 +236,13 @@ export async function startStaffSession(
   client: string,
   now: Date,
 ): Promise<{ token: string; csrf: string; id: number }> {
-  const token = randomBytes(32).toString('base64url')
+  const token = newToken()
   const csrf = randomBytes(24).toString('base64url')
   const at = now.toISOString()
   const row = await db
     .insertInto('staff_sessions')
     .values({
-      token_hash: tokenHash(token),
+      token_hash: hashToken(token),
       staff_id: staffId,
       csrf,
       client,
@@ -264,14 +266,14 @@ export async function liveSession(
   now: Date,
 ): Promise<StaffSession | null> {
   const at = now.toISOString()
-  const idleSince = new Date(now.getTime() - IDLE_MINUTES * 60_000).toISOString()
-  const hash = tokenHash(token)
+  const idle = idleSince(now)
+  const hash = hashToken(token)
   const touched = await db
     .updateTable('staff_sessions')
     .set({ seen_at: at })
     .where('token_hash', '=', hash)
     .where('expires_at', '>', at)
-    .where('seen_at', '>', idleSince)
+    .where('seen_at', '>', idle)
     .executeTakeFirst()
   if (Number(touched.numUpdatedRows) !== 1) return null
   const row = await db
@@ -317,7 +319,7 @@ export async function listSessions(db: Kysely<Database>, now: Date): Promise<Ses
       'staff_sessions.expires_at',
     ])
     .where('staff_sessions.expires_at', '>', now.toISOString())
-    .where('staff_sessions.seen_at', '>', new Date(now.getTime() - IDLE_MINUTES * 60_000).toISOString())
+    .where('staff_sessions.seen_at', '>', idleSince(now))
     .orderBy('staff_sessions.id')
     .execute()
   return rows.map((r) => ({
@@ -357,11 +359,6 @@ export async function endStaffSessions(
 export async function dropDeadSessions(db: Kysely<Database>, now: Date): Promise<void> {
   await db
     .deleteFrom('staff_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now.toISOString()),
-        eb('seen_at', '<=', new Date(now.getTime() - IDLE_MINUTES * 60_000).toISOString()),
-      ]),
-    )
+    .where((eb) => eb.or([eb('expires_at', '<=', now.toISOString()), eb('seen_at', '<=', idleSince(now))]))
     .execute()
 }
