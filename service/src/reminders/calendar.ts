@@ -4,7 +4,7 @@ import type { Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { activeReminders, dropFeed, feedDevice, keepFeed } from './calendar.repository'
 import { calendarText, type FeedReminder } from './ical'
-import { listMedicines } from './medicines'
+import { medicineNames } from './medicines'
 import { parseDay, parseTime, type KindCode } from './schedule'
 
 /** where a feed is served; the secret is the file's name */
@@ -50,8 +50,7 @@ function notFound(reply: FastifyReply) {
 
 async function feedReminders(services: Services, device: string): Promise<FeedReminder[]> {
   const rows = await activeReminders(services.db, device)
-  const names = new Map((await listMedicines(services.db)).map((m) => [String(m.id), m.name]))
-  names.set('0', '其他')
+  const names = await medicineNames(services.db)
   return rows.flatMap((row) => {
     const day = parseDay(row.day)
     const minutes = parseTime(row.time)

@@ -5,7 +5,7 @@ import { list, recordId, text, wholeNumber, type Fields } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { registerCalendar } from './calendar'
-import { listMedicines, seedMedicines } from './medicines'
+import { listMedicines, medicineNames, seedMedicines } from './medicines'
 import {
   checkTimeZone,
   hasPassed,
@@ -94,12 +94,6 @@ async function findOwn(ctx: OpContext, kind: KindDecl, id: number | null): Promi
   return row ?? null
 }
 
-async function catalogueNames(ctx: OpContext): Promise<Map<string, string>> {
-  const names = new Map((await listMedicines(ctx.db)).map((m) => [String(m.id), m.name]))
-  names.set('0', '其他')
-  return names
-}
-
 function eventRecord(row: Row) {
   return {
     id: String(row.id),
@@ -138,7 +132,7 @@ async function listOf(ctx: OpContext, kind: KindDecl) {
     .execute()
   if (!rows.length) return -1
   if (kind.code !== 'yw') return rows.map(eventRecord)
-  const names = await catalogueNames(ctx)
+  const names = await medicineNames(ctx.db)
   // the list shows the medicines by name; the edit form gets the ids
   return rows.map((row) =>
     medicationRecord(
@@ -255,7 +249,7 @@ async function saveMedication(ctx: OpContext) {
   const lead = leadOf(f)
   const note = noteOf(f)
   const repeat = wholeNumber(f, 'repeat')
-  const known = await catalogueNames(ctx)
+  const known = await medicineNames(ctx.db)
   const chosen = [...new Set(list(f, 'medicine').map((id) => id.trim()))]
   const medicineOk = chosen.length > 0 && chosen.every((id) => known.has(id))
   const ok = when && lead !== null && note !== null && repeat !== null && repeat >= 0 && repeat <= 2

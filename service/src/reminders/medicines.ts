@@ -64,3 +64,10 @@ export async function listMedicines(db: Kysely<Database>): Promise<{ id: number;
     .execute()
   return rows.map((r) => ({ id: Number(r.id), name: r.name }))
 }
+
+/** the catalogue's names by id as text, with '0' for a medicine the patient names as "其他" */
+export async function medicineNames(db: Kysely<Database>): Promise<Map<string, string>> {
+  const names = new Map((await listMedicines(db)).map((m) => [String(m.id), m.name]))
+  names.set('0', '其他')
+  return names
+}
