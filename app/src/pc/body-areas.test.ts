@@ -337,7 +337,8 @@ async function pressBack(k: ScreenKit): Promise<void> {
   const screens = k.run.kelvara.context.screens
   if (!screenPopups.dismissTop()) {
     const top = screens.entries.filter((e) => e.parent === null && !e.closing).at(-1)
-    if (top) screens.close(top.id)
+    // as the back key does: the patient leaves the top screen, and its guard may ask
+    if (top) screens.leave(top.id)
   }
   await k.run.settle()
 }
