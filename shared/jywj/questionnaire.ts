@@ -1,4 +1,4 @@
-import { dateLine } from '../records/declare'
+import { dateLine, SAVER_FIELDS } from '../records/declare'
 import { defineOwnRecord } from '../records/own'
 
 /** the two parallel texts a filling is sent and kept as: answer values and item ids, joined by "," */
@@ -15,7 +15,7 @@ export const jkwjRecord = defineOwnRecord({
   operations: {
     catalogue: { path: 'jkwj/index', fields: [] },
     answers: { path: 'jkwj/getda', fields: ['uuid', 'aid'], names: 'aid' },
-    save: { path: 'Jkwj/save', editing: 'aid', fields: ['uuid', 'uid', 'uname', ...ANSWER_TEXTS] },
+    save: { path: 'Jkwj/save', editing: 'aid', fields: [...SAVER_FIELDS, ...ANSWER_TEXTS] },
     list: { path: 'Jkwj/getlist', fields: ['uuid', 'p'] },
     delete: { path: 'Jkwj/delete', fields: ['id'], names: 'id' },
   },

@@ -1,4 +1,4 @@
-import { dateLine } from '../records/declare'
+import { dateLine, SAVER_FIELDS } from '../records/declare'
 import { defineOwnRecord, type MarksDecl } from '../records/own'
 
 export type { FlagList } from '../records/own'
@@ -6,7 +6,6 @@ export type { FlagList } from '../records/own'
 /** the four answers of a self-evaluation, in the order a save sends them */
 export const ANSWERS = ['wt1', 'wt2', 'wt3', 'wt4'] as const
 
-const SAVER = ['uuid', 'uid', 'uname'] as const
 /** the kinds of body-area screens */
 export type Kind = 1 | 2 | 3
 type Role = 'list' | 'delete' | 'edit' | 'save' | `dw${Kind}${'save' | 'edit'}`
@@ -39,7 +38,10 @@ const MARKS = [
 
 const areaOps = Object.fromEntries(
   MARKS.flatMap((m) => [
-    [m.save, { path: `Zwpg/${m.save}`, editing: 'aid', fields: [...SAVER, ...m.lists.map((l) => l.name)] }],
+    [
+      m.save,
+      { path: `Zwpg/${m.save}`, editing: 'aid', fields: [...SAVER_FIELDS, ...m.lists.map((l) => l.name)] },
+    ],
     [m.edit, { path: `Zwpg/${m.edit}`, fields: ['aid'], names: 'aid' }],
   ]),
 ) as Record<`dw${Kind}${'save' | 'edit'}`, { path: string; fields: string[] }>
@@ -57,7 +59,7 @@ export const zwpgRecord = defineOwnRecord<Role, Kind>({
     list: { path: 'zwpg/index', fields: ['uuid', 'p'] },
     delete: { path: 'zwpg/delete', fields: ['id'], names: 'id' },
     edit: { path: 'Zwpg/edit', fields: ['id'], names: 'id' },
-    save: { path: 'Zwpg/save', editing: 'id', fields: [...SAVER, ...ANSWERS] },
+    save: { path: 'Zwpg/save', editing: 'id', fields: [...SAVER_FIELDS, ...ANSWERS] },
     ...areaOps,
   },
   list: {

@@ -273,8 +273,10 @@ export function maxLengthOf(type: Pick<RecordTypeDecl, 'maxLength'>): number {
  */
 export const PHOTO_COUNT = 'photos'
 
+/** who saves, in the order every save sends them: the phone, the member's id and name */
+export const SAVER_FIELDS = ['uuid', 'uid', 'uname'] as const
 /** the names a save carries besides a type's own fields */
-export const IDENTITY_FIELDS = ['id', 'uuid', 'uid', 'uname'] as const
+export const IDENTITY_FIELDS = ['id', ...SAVER_FIELDS] as const
 
 const NAME = /^[A-Za-z][A-Za-z0-9_]*$/
 
@@ -573,7 +575,7 @@ export function defineDeviceRecord(decl: DeviceRecordDecl): DeviceRecord {
     ...decl,
     key: decl.group.toLowerCase(),
     paths: { index: `${decl.group}/index`, save: `${decl.group}/save` },
-    saveOrder: ['uuid', 'uid', 'uname', ...names],
+    saveOrder: [...SAVER_FIELDS, ...names],
     lists: decl.fields.filter((f) => f.list).map((f) => f.name),
   }
 }
