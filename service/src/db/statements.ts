@@ -19,27 +19,38 @@ export interface Statement {
 /** how many PostgreSQL statements have been named: each name is a statement of its own */
 let prepared = 0
 
-/**
- * Statements are built once when the service starts: SQLite keeps them prepared, PostgreSQL gets
- * the text already numbered, so a request does no query building of its own.
- */
-export function statement(store: Store, text: string, group?: GroupCommit): Statement {
-  if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
+/** a statement's text with PostgreSQL's numbered placeholders in place of `?` */
+function numbered(text: string): string {
   let n = 0
-  const numbered = text.replace(/\?/g, () => `$${++n}`)
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
+/**
+ * Straight on the pool: the query builder's way to a connection cost a fifth of the CPU that a
+ * list page's statement takes in this process. With a name, each connection parses the text once
+ * and runs it after as a prepared statement; without one, it is planned at every run.
+ */
+function pgStatement(store: Store, text: string, name?: string): Statement {
   const pool = store.pool
   if (!pool) throw new Error('a PostgreSQL store without its pool')
-  // straight on the pool: the query builder's way to a connection cost a fifth of the CPU that
-  // a list page's statement takes in this process. Named, each connection parses the text once
-  // and runs it after as a prepared statement, instead of parsing it again for every request.
-  const name = `k${++prepared}`
-  const exec = (params: Param[]) => pool.query<Row>({ name, text: numbered, values: params })
+  const sql = numbered(text)
+  const exec = (params: Param[]) =>
+    pool.query<Row>(name ? { name, text: sql, values: params } : { text: sql, values: params })
   return {
-    text: numbered,
+    text: sql,
     all: async (params) => (await exec(params)).rows,
     first: async (params) => (await exec(params)).rows[0],
     run: async (params) => (await exec(params)).rowCount ?? 0,
   }
+}
+
+/**
+ * Statements are built once when the service starts: SQLite keeps them prepared, PostgreSQL gets
+ * the text already numbered and a name, so a request does no query building of its own.
+ */
+export function statement(store: Store, text: string, group?: GroupCommit): Statement {
+  if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
+  return pgStatement(store, text, `k${++prepared}`)
 }
 
 /**
@@ -49,17 +60,7 @@ export function statement(store: Store, text: string, group?: GroupCommit): Stat
  */
 export function plannedStatement(store: Store, text: string): Statement {
   if (store.sqlite) return sqliteStatement(store.sqlite, text)
-  let n = 0
-  const numbered = text.replace(/\?/g, () => `$${++n}`)
-  const pool = store.pool
-  if (!pool) throw new Error('a PostgreSQL store without its pool')
-  const exec = (params: Param[]) => pool.query<Row>({ text: numbered, values: params })
-  return {
-    text: numbered,
-    all: async (params) => (await exec(params)).rows,
-    first: async (params) => (await exec(params)).rows[0],
-    run: async (params) => (await exec(params)).rowCount ?? 0,
-  }
+  return pgStatement(store, text)
 }
 
 function sqliteStatement(db: BetterSqlite3.Database, text: string, group?: GroupCommit): Statement {
@@ -182,10 +183,7 @@ export function together(store: Store, group: GroupCommit | undefined, texts: st
         }),
     }
   }
-  const numbered = texts.map((text) => {
-    let n = 0
-    return text.replace(/\?/g, () => `$${++n}`)
-  })
+  const numberedTexts = texts.map(numbered)
   const step = async (db: Kysely<Database>, text: string, params: Param[]): Promise<StepResult> => {
     const out = await db.executeQuery<Row>(CompiledQuery.raw(text, params))
     return { rows: out.rows, changes: Number(out.numAffectedRows ?? out.rows.length) }
@@ -193,11 +191,12 @@ export function together(store: Store, group: GroupCommit | undefined, texts: st
   return {
     run: (params, then) =>
       store.db.transaction().execute(async (trx) => {
-        const first = await step(trx, numbered[0], params)
+        const first = await step(trx, numberedTexts[0], params)
         if (first.changes === 0) return [first]
         const rest = then(first)
         const out = [first]
-        for (const [i, text] of numbered.slice(1).entries()) out.push(await step(trx, text, rest[i] ?? []))
+        for (const [i, text] of numberedTexts.slice(1).entries())
+          out.push(await step(trx, text, rest[i] ?? []))
         return out
       }),
   }

@@ -1,6 +1,6 @@
 import { KnownFields, shortText, type Fields } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
-import { LIST_SEPARATOR, type DeviceRecord } from '../../../shared/records/declare'
+import { LIST_SEPARATOR, maxLengthOf, type DeviceRecord } from '../../../shared/records/declare'
 import { DEVICE_RECORDS } from '../../../shared/records/catalogue'
 import { deviceRecord, recordStatements, saveDeviceRecord } from './records.repository'
 
@@ -24,7 +24,7 @@ export function keptValue(fields: Fields, name: string, isList: boolean, max: nu
  * one's, on either store.
  */
 export function registerDeviceRecord(ops: Operations, record: DeviceRecord): void {
-  const max = record.maxLength ?? 500
+  const max = maxLengthOf(record)
   const known = new KnownFields(record.paths.save, record.saveOrder)
   const names = record.fields.map((f) => f.name)
   const lists = new Set(record.lists)
