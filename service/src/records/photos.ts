@@ -47,7 +47,6 @@ export const PHOTO_LINK_SECONDS = 60 * 60
 /** below `IMGURL`: the signed addresses, which only this service answers */
 const LINKS = '/rp/'
 const LINK = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/
-const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const
 
 /**
  * The signing key: the setting, else a random one made once and kept where every process that
@@ -185,7 +184,7 @@ export async function registerReportPhotos(
     const picture = await readPicture(services, REPORT_PHOTOS, path)
     if (!picture) return notThere()
     return reply
-      .header('Content-Type', TYPES[kind as keyof typeof TYPES])
+      .header('Content-Type', picture.type)
       .header('Cache-Control', `private, max-age=${left}`)
       .header('Referrer-Policy', 'no-referrer')
       .header('X-Content-Type-Options', 'nosniff')
