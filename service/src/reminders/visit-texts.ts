@@ -54,6 +54,7 @@ export async function sendVisitTexts(app: FastifyInstance, services: Services): 
       .selectFrom('visit_texts')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('claimed_at', '>', now - 60)
+      .where('claimed_at', '<=', now)
       .executeTakeFirst()
     const budget = VISIT_TEXTS_PER_MINUTE - Number(lastMinute?.n ?? 0)
     if (budget <= 0) return []
