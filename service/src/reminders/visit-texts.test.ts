@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { startSession } from '../http/identity'
 import { outboxOf } from '../peers/sms-gateway'
 import { describeStores, post, type TestService } from '../../test/stores'
-import { sendVisitTexts, visitText } from './visit-texts'
+import { sendVisitTexts, VISIT_TEXTS_PER_MINUTE, visitText } from './visit-texts'
 
 // Sunday 2026-03-15 in Asia/Shanghai, the service's default zone
 let now = new Date('2026-03-15T08:00:00+08:00')
@@ -114,6 +114,20 @@ describeStores(
       for (const m of [quiet, off, gone, changed]) expect(textsTo(service(), m.name)).toEqual([])
     })
 
+    it('sends no more a minute than the gateway takes, and the rest a minute later', async () => {
+      const many = await Promise.all(
+        Array.from({ length: VISIT_TEXTS_PER_MINUTE + 3 }, () => member(service())),
+      )
+      for (const m of many) await m.visit('2026-3-18', '8:0')
+      at('2026-03-17T09:00:00+08:00')
+      expect(await sendVisitTexts(service().app, service().services)).toBe(VISIT_TEXTS_PER_MINUTE)
+      at('2026-03-17T09:00:59+08:00')
+      expect(await sendVisitTexts(service().app, service().services)).toBe(0)
+      at('2026-03-17T09:01:00+08:00')
+      expect(await sendVisitTexts(service().app, service().services)).toBe(3)
+      expect(many.filter((m) => textsTo(service(), m.name).length === 1)).toHaveLength(many.length)
+    })
+
     it('keeps the opt-in to members', async () => {
       const m = await member(service(), false)
       expect(await m.call('VisitSms/index')).toBe(0)
@@ -135,7 +149,7 @@ describeStores(
       expect(textsTo(service(), m.name)).toEqual(['复诊提醒：明天（3月16日 9:00）抽血，请按时就诊。'])
     })
   },
-  { now: () => now },
+  { now: () => now, ownDatabase: 'visits' },
 )
 
 describeStores(
@@ -152,7 +166,11 @@ describeStores(
       expect(textsTo(service(), m.name)).toHaveLength(1)
     })
   },
-  { now: () => now, settings: { timeZone: 'America/New_York', visitSmsHour: 20 } },
+  {
+    now: () => now,
+    settings: { timeZone: 'America/New_York', visitSmsHour: 20 },
+    ownDatabase: 'visits_zone',
+  },
 )
 
 describeStores(
@@ -163,7 +181,7 @@ describeStores(
       await m.visit('2026-3-16', '16:0')
       const { services } = service()
       const databaseUrl =
-        store === 'sqlite' ? (services.store.sqlitePath as string) : (process.env.DATABASE_URL as string)
+        store === 'sqlite' ? (services.store.sqlitePath as string) : services.settings.databaseUrl
       const runs = await Promise.all([
         otherProcess(databaseUrl, '2026-03-15T12:00:00+08:00'),
         otherProcess(databaseUrl, '2026-03-15T12:00:00+08:00'),
@@ -175,7 +193,7 @@ describeStores(
       expect(textsTo(service(), m.name)).toEqual([])
     }, 30_000)
   },
-  { now: () => now },
+  { now: () => now, ownDatabase: 'visits' },
 )
 
 describe('the text', () => {
