@@ -5,6 +5,9 @@ export const ALARM_SOUND = '/music/ls.mp3'
 /** the ring goes on until the dialog is answered, but stops on its own after this long */
 export const ALARM_RING_MS = 60_000
 export const TICK_MS = 1000
+/** `answer` of `Dose/answer`: "确认", and "延迟" with a postponement sent */
+export const DOSE_TAKEN = 1
+export const DOSE_POSTPONED = 2
 
 /** one pending reminder: seconds left, -1 once it has rung or was dropped */
 interface AlarmEntry {
@@ -92,10 +95,22 @@ export class AlarmScheduler {
     if (shell.isBackground()) shell.notify({ id: 700000 + ++this.rung, title: '健康提醒', body: text })
     const button = await shell.confirm(text, '是否关闭', ['确认', '延迟'])
     sound.stop()
+    if (button === 0) this.logAnswer(postponeCode, id, DOSE_TAKEN)
     if (button !== 1) return
     const typed = await shell.prompt('延迟时间', '输入延迟时间', '', ['确认', '取消'])
     if (typed.button !== 0) return
     await this.ctx.api.form('index/setwithyc', { type: postponeCode, id, y: typed.value })
     this.arm()
+    this.logAnswer(postponeCode, id, DOSE_POSTPONED)
+  }
+
+  /**
+   * Tells the log what the dialog was answered, once the dialog has done all it does. The
+   * service decides which ring it answers (and refuses a postponement it did not take); the
+   * answer is not read, and a lost one is a dose the log shows as missed.
+   */
+  private logAnswer(postponeCode: string, id: string, answer: number): void {
+    const kind = KINDS.find((k) => k.postponeCode === postponeCode)
+    if (kind) void this.ctx.api.form('Dose/answer', { type: kind.fetchCode, id, answer })
   }
 }
