@@ -1,3 +1,4 @@
+import { ignoreFailure } from '@/core/api'
 import type { ScreenContext } from '@/core/context'
 import { KINDS, type ReminderKind } from './kinds'
 
@@ -111,6 +112,9 @@ export class AlarmScheduler {
    */
   private logAnswer(postponeCode: string, id: string, answer: number): void {
     const kind = KINDS.find((k) => k.postponeCode === postponeCode)
-    if (kind) void this.ctx.api.form('Dose/answer', { type: kind.fetchCode, id, answer })
+    if (kind)
+      void this.ctx.api
+        .form('Dose/answer', { type: kind.fetchCode, id, answer })
+        .then(undefined, ignoreFailure)
   }
 }
