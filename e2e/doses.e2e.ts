@@ -48,12 +48,8 @@ test('a medication reminder rings in the app, "确认" takes the dose, and the s
   await ring.getByRole('button', { name: '确认' }).click()
   await ring.waitFor({ state: 'hidden' })
 
-  // the list again, fresh: today is taken
-  await list.getByLabel('返回').click()
-  await list.waitFor({ state: 'detached' })
-  await page.getByText('用药提醒').first().click()
-  const again = screen(page, 'tx/xy').locator('.dose-strip__day[data-day="2026-3-15"]')
-  await again.waitFor()
+  // the list beneath the dialog shows the day taken
+  const again = list.locator('.dose-strip__day[data-day="2026-3-15"]')
   await page.waitForFunction(() =>
     document
       .querySelector('[data-screen="tx/xy"] .dose-strip__day[data-day="2026-3-15"]')

@@ -1,4 +1,4 @@
-import { ignoreFailure } from '@/core/api'
+import { ignoreFailure, isSentinel } from '@/core/api'
 import type { ScreenContext } from '@/core/context'
 import { KINDS, type ReminderKind } from './kinds'
 
@@ -107,14 +107,15 @@ export class AlarmScheduler {
 
   /**
    * Tells the log what the dialog was answered, once the dialog has done all it does. The
-   * service decides which ring it answers (and refuses a postponement it did not take); the
-   * answer is not read, and a lost one is a dose the log shows as missed.
+   * service decides which ring it answers (and refuses a postponement it did not take). A lost
+   * request is a dose the log shows as missed; nothing else waits for it.
    */
   private logAnswer(postponeCode: string, id: string, answer: number): void {
     const kind = KINDS.find((k) => k.postponeCode === postponeCode)
-    if (kind)
-      void this.ctx.api
-        .form('Dose/answer', { type: kind.fetchCode, id, answer })
-        .then(undefined, ignoreFailure)
+    if (!kind) return
+    void this.ctx.api.form('Dose/answer', { type: kind.fetchCode, id, answer }).then((logged) => {
+      // an open list shows the day as answered at once (a list that is not open is left alone)
+      if (isSentinel(logged, 1) && kind.answersStrip) this.ctx.screens.reload(kind.list)
+    }, ignoreFailure)
   }
 }

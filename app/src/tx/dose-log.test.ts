@@ -105,7 +105,7 @@ describe('the strip of the last 30 days', () => {
 })
 
 describe('the alarm in the app, answered', () => {
-  async function ringing(answer: { confirm: number; prompt?: string }) {
+  async function ringing(answer: { confirm: number; prompt?: string }, listOpen = false) {
     clock = new FakeClock(local('2026-03-15T07:00:00'))
     const p = patient()
     const id = await p.dailyMedicine('8:0', '2026-3-15')
@@ -117,13 +117,14 @@ describe('the alarm in the app, answered', () => {
     const kit = await openKit({ shell })
     await kit.until(() => shell.sent.some((r) => operation(r) === 'index/with'))
     await kit.run.settle()
+    if (listOpen) await kit.open('tx/xy', {}, '.dose-strip__day')
     for (let i = 0; i < 8; i++) await kit.advance(1000)
     await kit.run.settle()
     return { kit, shell, id }
   }
 
   it('"确认" rings and closes as ever, then logs the dose taken, which the strip shows', async () => {
-    const { kit, shell, id } = await ringing({ confirm: 0 })
+    const { kit, shell, id } = await ringing({ confirm: 0 }, true)
     expect(shell.callsOf('confirm').filter((c) => c.message === '您该吃药了')).toEqual([
       { kind: 'confirm', message: '您该吃药了', title: '是否关闭', buttons: ['确认', '延迟'] },
     ])
@@ -136,8 +137,8 @@ describe('the alarm in the app, answered', () => {
     expect(sent.filter((r) => operation(r) === 'Dose/answer').map(fieldsOf)).toEqual([
       { type: 'yw', id, answer: '1' },
     ])
-    const layer = await kit.open('tx/xy', {}, '.dose-strip__day')
-    expect(strip(layer).state('2026-3-15')).toBe('is-taken')
+    // the list open beneath the dialog shows it at once
+    await kit.until(() => strip(kit.screen('tx/xy')).state('2026-3-15') === 'is-taken')
   })
 
   it('"延迟" with a postponement sends it as ever, then logs the dose postponed', async () => {
