@@ -5,14 +5,16 @@
  * win, so two service processes on one store, or two runs at once, send it once.
  */
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { isMobile } from '../../../shared/my/mobile'
+import type { Database } from '../db/schema'
 import type { Services } from '../db/services'
 import { withLimitLocks } from '../db/locks'
 import { wholeNumber } from '../http/fields'
 import type { Operations } from '../http/operations'
 import { sendText } from '../peers/sms-gateway'
 import { dayText } from './doses'
-import { parseDay, parseTime, sortableAt, zonedDay, zonedInstant } from './schedule'
+import { parseDay, parseTime, sortableAt, zonedDay, zonedInstant, type DayNumber } from './schedule'
 
 /** the gateway takes at most this many texts a minute from us, over every process */
 export const VISIT_TEXTS_PER_MINUTE = 60
@@ -35,6 +37,25 @@ interface Claimed {
   content: string
 }
 
+/** tomorrow's switched-on follow-up visits of the members who asked, not texted yet, soonest first */
+function dueVisits(db: Kysely<Database>, today: DayNumber) {
+  return db
+    .selectFrom('reminders as r')
+    .innerJoin('visit_sms_members as v', 'v.member_id', 'r.member_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .leftJoin('visit_texts as t', (join) =>
+      join.onRef('t.reminder_id', '=', 'r.id').onRef('t.visit', '=', 'r.at'),
+    )
+    .select(['r.id', 'r.at', 'r.day', 'r.time', 'r.title', 'r.member_id', 'm.name'])
+    .where('r.kind', '=', 'sf')
+    .where('r.switched_on', '=', 1)
+    .where('r.at', '>=', sortableAt(today + 1, 0))
+    .where('r.at', '<', sortableAt(today + 2, 0))
+    .where('t.reminder_id', 'is', null)
+    .orderBy('r.at')
+    .orderBy('r.id')
+}
+
 /**
  * Sends the texts due now: from `visitSmsHour` on, the day before each switched-on follow-up
  * reminder of a member who asked, at most one a visit, one a member a day, and no more a minute
@@ -49,6 +70,8 @@ export async function sendVisitTexts(app: FastifyInstance, services: Services): 
   if (now < zonedInstant(today, settings.visitSmsHour * 60, tz)) return 0
   const sendDay = dayText(today)
 
+  // most minutes there is nothing to send: only then is the lock taken
+  if (!(await dueVisits(db, today).limit(1).executeTakeFirst())) return 0
   const claimed = await withLimitLocks(db, ['visit-texts'], nowDate, async (trx) => {
     const lastMinute = await trx
       .selectFrom('visit_texts')
@@ -58,23 +81,7 @@ export async function sendVisitTexts(app: FastifyInstance, services: Services): 
       .executeTakeFirst()
     const budget = VISIT_TEXTS_PER_MINUTE - Number(lastMinute?.n ?? 0)
     if (budget <= 0) return []
-    const due = await trx
-      .selectFrom('reminders as r')
-      .innerJoin('visit_sms_members as v', 'v.member_id', 'r.member_id')
-      .innerJoin('members as m', 'm.id', 'r.member_id')
-      .leftJoin('visit_texts as t', (join) =>
-        join.onRef('t.reminder_id', '=', 'r.id').onRef('t.visit', '=', 'r.at'),
-      )
-      .select(['r.id', 'r.at', 'r.day', 'r.time', 'r.title', 'r.member_id', 'm.name'])
-      .where('r.kind', '=', 'sf')
-      .where('r.switched_on', '=', 1)
-      .where('r.at', '>=', sortableAt(today + 1, 0))
-      .where('r.at', '<', sortableAt(today + 2, 0))
-      .where('t.reminder_id', 'is', null)
-      .orderBy('r.at')
-      .orderBy('r.id')
-      .limit(budget)
-      .execute()
+    const due = await dueVisits(trx, today).limit(budget).execute()
     const out: Claimed[] = []
     for (const row of due) {
       if (row.member_id === null || !isMobile(row.name)) continue
