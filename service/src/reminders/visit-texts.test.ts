@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { startSession } from '../http/identity'
 import { outboxOf } from '../peers/sms-gateway'
+import { loadSettings } from '../settings'
 import { describeStores, post, type TestService } from '../../test/stores'
 import { sendVisitTexts, VISIT_TEXTS_PER_MINUTE, visitText } from './visit-texts'
 
@@ -202,5 +203,15 @@ describe('the text', () => {
     expect(visitText('2026-3-16', '9:5', '一'.repeat(40))).toBe(
       `复诊提醒：明天（3月16日 9:05）${'一'.repeat(20)}…，请按时就诊。`,
     )
+  })
+})
+
+describe('VISIT_SMS_HOUR', () => {
+  it('is an hour of the day in digits, or the service does not start', () => {
+    expect(loadSettings({}).visitSmsHour).toBe(9)
+    expect(loadSettings({ VISIT_SMS_HOUR: ' 0 ' }).visitSmsHour).toBe(0)
+    expect(loadSettings({ VISIT_SMS_HOUR: '23' }).visitSmsHour).toBe(23)
+    for (const bad of ['24', '-1', '9.5', 'nine', '1e1'])
+      expect(() => loadSettings({ VISIT_SMS_HOUR: bad }), bad).toThrow(/VISIT_SMS_HOUR/)
   })
 })
