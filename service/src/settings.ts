@@ -20,6 +20,8 @@ export interface Settings {
   appVersion: string
   /** IANA time zone in which dates and reminder times are read */
   timeZone: string
+  /** the hour of the day (0–23, in `timeZone`) at which the texts of the next day's visits go out */
+  visitSmsHour: number
   /** serve the stand-ins of the outside peers (SMS gateway, roster, chat page) */
   standIns: boolean
   /** fill an empty store with the demo content */
@@ -101,6 +103,18 @@ export function publicUrlSetting(value: string | undefined): string {
   return url.origin
 }
 
+/**
+ * An hour of the day, 0 to 23, in digits. Anything else stops the service at start: a text sent
+ * at a guessed hour would wake patients at night.
+ */
+export function hourSetting(value: string | undefined, fallback: number): number {
+  const v = (value ?? '').trim()
+  if (v === '') return fallback
+  if (!/^\d{1,2}$/.test(v) || Number(v) > 23)
+    throw new Error(`VISIT_SMS_HOUR must be an hour from 0 to 23 (it is ${v})`)
+  return Number(v)
+}
+
 /** TRUST_PROXY as the server takes it; the client address drives the log-in and code limits */
 export function trustProxySetting(value: string | undefined): boolean | string {
   const v = (value ?? '').trim()
@@ -128,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatId: env.CHATID ?? 'swt',
     appVersion: env.APP_VERSION ?? '1.0.0',
     timeZone: env.TZ_DATES ?? 'Asia/Shanghai',
+    visitSmsHour: hourSetting(env.VISIT_SMS_HOUR, 9),
     standIns: env.STAND_INS ? env.STAND_INS !== '0' : !realPeers,
     seed: env.SEED ? env.SEED !== '0' : true,
     appDir: env.APP_DIR ?? '',

@@ -219,6 +219,46 @@ describe('the alarm', () => {
     expect(a.shell.clock.pending()).toBe(1)
   })
 
+  it('logs each answer after the dialog has done all it does', async () => {
+    const a = alarm((s, arm) => {
+      if (s.path === 'index/setwithyc' || s.path === 'Dose/answer') return 1
+      // the service hands out the walk anew after the re-arm
+      if (arm > 1) return s.fields.type === 'dl' ? [{ tdate: 0, title: '散步', id: '13' }] : -1
+      return (
+        {
+          sf: [{ tdate: 0, title: '复诊', id: '11' }],
+          yw: [{ mtime: 0, id: '12' }],
+          dl: [{ tdate: 1, title: '散步', id: '13' }],
+        }[s.fields.type] ?? -1
+      )
+    })
+    // 复诊 is postponed, the medicine taken, the walk postponed and then cancelled
+    a.shell.script.confirm = (message) => (message === '您该吃药了' ? 0 : 1)
+    a.shell.script.prompt = (() => {
+      let n = 0
+      return () => ({ button: n++ === 0 ? 0 : 1, value: '10' })
+    })()
+    await a.start()
+    expect(await a.ticks(2)).toEqual([
+      [1, '复诊'],
+      [1, '您该吃药了'],
+      [2, '散步'],
+    ])
+    const after = (path: string) => a.sent.slice(a.sent.findIndex((s) => s.path === path))
+    // the taken dose is logged, and nothing else happens for it
+    expect(a.sent.filter((s) => s.path === 'Dose/answer').map((s) => s.fields)).toEqual([
+      { type: 'yw', id: '12', answer: '1' },
+      { type: 'sf', id: '11', answer: '2' },
+    ])
+    // the postponement first, then the re-arm, then the log
+    expect(after('index/setwithyc').map((s) => s.path)).toEqual([
+      'index/setwithyc',
+      ...Array(4).fill('index/with'),
+      'Dose/answer',
+    ])
+    expect(a.shell.callsOf('sound-stopped')).toHaveLength(3)
+  })
+
   it('a cancelled prompt sends nothing and the reminder does not ring again', async () => {
     const a = alarm(withs({ sf: [{ tdate: 0, title: '复诊', id: '11' }] }))
     a.shell.script.confirm = () => 1

@@ -1,3 +1,4 @@
+import { ignoreFailure, isSentinel } from '@/core/api'
 import type { ScreenContext } from '@/core/context'
 import { KINDS, type ReminderKind } from './kinds'
 
@@ -5,6 +6,9 @@ export const ALARM_SOUND = '/music/ls.mp3'
 /** the ring goes on until the dialog is answered, but stops on its own after this long */
 export const ALARM_RING_MS = 60_000
 export const TICK_MS = 1000
+/** `answer` of `Dose/answer`: "确认", and "延迟" with a postponement sent */
+export const DOSE_TAKEN = 1
+export const DOSE_POSTPONED = 2
 
 /** one pending reminder: seconds left, -1 once it has rung or was dropped */
 interface AlarmEntry {
@@ -92,10 +96,26 @@ export class AlarmScheduler {
     if (shell.isBackground()) shell.notify({ id: 700000 + ++this.rung, title: '健康提醒', body: text })
     const button = await shell.confirm(text, '是否关闭', ['确认', '延迟'])
     sound.stop()
+    if (button === 0) this.logAnswer(postponeCode, id, DOSE_TAKEN)
     if (button !== 1) return
     const typed = await shell.prompt('延迟时间', '输入延迟时间', '', ['确认', '取消'])
     if (typed.button !== 0) return
     await this.ctx.api.form('index/setwithyc', { type: postponeCode, id, y: typed.value })
     this.arm()
+    this.logAnswer(postponeCode, id, DOSE_POSTPONED)
+  }
+
+  /**
+   * Tells the log what the dialog was answered, once the dialog has done all it does. The
+   * service decides which ring it answers (and refuses a postponement it did not take). A lost
+   * request is a dose the log shows as missed; nothing else waits for it.
+   */
+  private logAnswer(postponeCode: string, id: string, answer: number): void {
+    const kind = KINDS.find((k) => k.postponeCode === postponeCode)
+    if (!kind) return
+    void this.ctx.api.form('Dose/answer', { type: kind.fetchCode, id, answer }).then((logged) => {
+      // an open list shows the day as answered at once (a list that is not open is left alone)
+      if (isSentinel(logged, 1) && kind.answersStrip) this.ctx.screens.reload(kind.list)
+    }, ignoreFailure)
   }
 }

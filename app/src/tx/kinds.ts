@@ -21,6 +21,8 @@ export interface ReminderKind {
   editTitle: string
   /** list items are known by this prefix and the reminder's id */
   prefix: string
+  /** the list shows the last 30 days of answers (medication, exercise) */
+  answersStrip: boolean
 }
 
 /** in the order the alarm goes through them at every tick */
@@ -39,6 +41,7 @@ export const KINDS: readonly ReminderKind[] = [
     edit: 'tx/editxf',
     editTitle: '修改提醒',
     prefix: 'xf',
+    answersStrip: false,
   },
   {
     fetchCode: 'yw',
@@ -54,6 +57,7 @@ export const KINDS: readonly ReminderKind[] = [
     edit: 'tx/edityw',
     editTitle: '修改用药提醒',
     prefix: 'xy',
+    answersStrip: true,
   },
   {
     fetchCode: 'dl',
@@ -69,6 +73,7 @@ export const KINDS: readonly ReminderKind[] = [
     edit: 'tx/editdl',
     editTitle: '修改锻炼提醒',
     prefix: 'dl',
+    answersStrip: true,
   },
   {
     fetchCode: 'bz',
@@ -84,6 +89,7 @@ export const KINDS: readonly ReminderKind[] = [
     edit: 'tx/editbz',
     editTitle: '修改保障提醒',
     prefix: 'bz',
+    answersStrip: false,
   },
 ]
 

@@ -18,6 +18,9 @@ export interface Database {
   reminders: RemindersTable
   medicines: MedicinesTable
   calendar_feeds: CalendarFeedsTable
+  dose_log: DoseLogTable
+  visit_sms_members: VisitSmsMembersTable
+  visit_texts: VisitTextsTable
   medical_questions: MedicalQuestionsTable
   body_areas: BodyAreasTable
   comments: CommentsTable
@@ -196,6 +199,42 @@ export interface RemindersTable {
   /** epoch seconds of the ring moment a postponement asked for */
   postponed_to: number | string | null
   created_at: string
+  /** epoch seconds from which the current schedule is due (made, edited, switched on); null: created_at */
+  schedule_from: number | string | null
+}
+
+/** One answer to one due moment of a reminder; see reminders/doses.ts. */
+export interface DoseLogTable {
+  id: Generated<number>
+  device: string
+  member_id: number | null
+  reminder_id: number
+  kind: string
+  /** epoch seconds of the regular ring moment answered */
+  due: number | string
+  /** taken, postponed or missed */
+  answer: string
+  /** app, push, or service (a missed moment settled when its reminder changed) */
+  via: string
+  /** postponed: the moment it was postponed to */
+  until: number | string | null
+  answered_at: number | string
+}
+
+/** the members who asked for a text the day before a follow-up visit */
+export interface VisitSmsMembersTable {
+  member_id: number
+  created_at: string
+}
+
+/** a visit text claimed (and so sent): one per visit, one per member a day */
+export interface VisitTextsTable {
+  reminder_id: number
+  /** the visit's sortable date and time: an edit to another time is another visit */
+  visit: string
+  member_id: number
+  send_day: string
+  claimed_at: number | string
 }
 
 export interface MedicinesTable {

@@ -5,6 +5,9 @@ import { list, recordId, text, wholeNumber, type Fields } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { registerCalendar } from './calendar'
+import { registerDoses } from './doses.operations'
+import { scheduleOf, settleMissed } from './doses'
+import { registerVisitTexts } from './visit-texts'
 import { listMedicines, medicineNames, seedMedicines } from './medicines'
 import {
   checkTimeZone,
@@ -15,7 +18,6 @@ import {
   sortableAt,
   weekday,
   type KindCode,
-  type Schedule,
 } from './schedule'
 
 type Row = Selectable<RemindersTable>
@@ -63,24 +65,11 @@ export async function registerReminders(
   ops.add('index/with', (ctx) => due(ctx))
   ops.add('index/setwithyc', (ctx) => postpone(ctx))
   registerCalendar(app, ops, services)
+  registerDoses(ops)
+  registerVisitTexts(app, ops, services)
 }
 
 const epochNow = (ctx: OpContext) => Math.floor(ctx.now().getTime() / 1000)
-const numberOrNull = (v: number | string | null) => (v === null ? null : Number(v))
-
-function scheduleOf(row: Row): Schedule {
-  const day = parseDay(row.day) ?? 0
-  return {
-    kind: row.kind as KindCode,
-    day,
-    minutes: parseTime(row.time) ?? 0,
-    lead: Number(row.lead),
-    repeat: Number(row.repeat_rule),
-    handedUntil: numberOrNull(row.handed_until),
-    postponedTo: numberOrNull(row.postponed_to),
-  }
-}
-
 /** one reminder of the request's device and the kind; another device's reminder is not there */
 async function findOwn(ctx: OpContext, kind: KindDecl, id: number | null): Promise<Row | null> {
   if (!ctx.device || id === null) return null
@@ -178,7 +167,8 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
   if (!ctx.device || !entered) return -1
   const editing = ctx.fields.id !== undefined && text(ctx.fields, 'id') !== ''
   const id = recordId(ctx.fields)
-  if (editing && !(await findOwn(ctx, kind, id))) return -1
+  const before = editing ? await findOwn(ctx, kind, id) : null
+  if (editing && !before) return -1
   if (kind.code !== 'yw') {
     let clash = ctx.db
       .selectFrom('reminders')
@@ -201,11 +191,13 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
     medicine: entered.medicine,
     note: entered.note,
   }
-  if (editing && id !== null) {
-    // a changed reminder starts a new schedule: an earlier postponement no longer applies
+  if (before && id !== null) {
+    // a changed reminder starts a new schedule: an earlier postponement no longer applies, and
+    // what the old one left unanswered is written down before it can no longer be worked out
+    await settleMissed(ctx, before)
     await ctx.db
       .updateTable('reminders')
-      .set({ ...values, postponed_to: null })
+      .set({ ...values, postponed_to: null, schedule_from: epochNow(ctx) })
       .where('id', '=', id)
       .where('device', '=', ctx.device)
       .execute()
@@ -220,6 +212,7 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
         handed_until: null,
         postponed_to: null,
         created_at: ctx.now().toISOString(),
+        schedule_from: epochNow(ctx),
       })
       .execute()
   }
@@ -264,6 +257,7 @@ async function saveMedication(ctx: OpContext) {
 async function deleteOf(ctx: OpContext, kind: KindDecl) {
   const row = await findOwn(ctx, kind, recordId(ctx.fields))
   if (!row) return -1
+  await settleMissed(ctx, row)
   await ctx.db.deleteFrom('reminders').where('id', '=', row.id).where('device', '=', ctx.device).execute()
   return 1
 }
@@ -273,9 +267,12 @@ async function switchOf(ctx: OpContext, kind: KindDecl) {
   const on = wholeNumber(ctx.fields, 'type')
   if (!row || (on !== 0 && on !== 1)) return -1
   if (on === 1 && hasPassed(scheduleOf(row), epochNow(ctx), ctx.settings.timeZone)) return 0
+  const wasOn = Number(row.switched_on) === 1
+  // the log counts due moments only while a reminder is on: an off stretch is nobody's missed dose
+  if (wasOn && on === 0) await settleMissed(ctx, row)
   await ctx.db
     .updateTable('reminders')
-    .set({ switched_on: on })
+    .set({ switched_on: on, ...(!wasOn && on === 1 ? { schedule_from: epochNow(ctx) } : {}) })
     .where('id', '=', row.id)
     .where('device', '=', ctx.device)
     .execute()

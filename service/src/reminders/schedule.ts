@@ -124,11 +124,16 @@ export interface NextRing {
   postponed: boolean
 }
 
+/** days between occurrences: 0 for a reminder that happens once */
+function stepOf(s: Schedule): number {
+  return s.kind === 'yw' ? (s.repeat === 1 ? 1 : s.repeat === 2 ? 7 : 0) : 0
+}
+
 /** the ring moments of one reminder: one, or one per day or week from the start date */
 function* ringMoments(s: Schedule, now: number, timeZone: string): Generator<number> {
   const lead = leadSeconds(s.kind, s.lead)
   if (lead === null) return
-  const step = s.kind === 'yw' ? (s.repeat === 1 ? 1 : s.repeat === 2 ? 7 : 0) : 0
+  const step = stepOf(s)
   if (step === 0) {
     yield zonedInstant(s.day, s.minutes, timeZone) - lead
     return
@@ -161,4 +166,30 @@ export function nextRing(s: Schedule, now: number, timeZone: string): NextRing |
 export function hasPassed(s: Schedule, now: number, timeZone: string): boolean {
   if (s.kind === 'yw' && (s.repeat === 1 || s.repeat === 2)) return false
   return zonedInstant(s.day, s.minutes, timeZone) <= now
+}
+
+/** a period longer than this is read only up to its first this many occurrences */
+const MOMENTS_MAX = 4000
+
+/**
+ * The regular ring moments (postponements aside) from `from` to `to`, both included, oldest
+ * first: the moments a reminder was due, for the log of answers and its counts.
+ */
+export function ringMomentsBetween(s: Schedule, from: number, to: number, timeZone: string): number[] {
+  const lead = leadSeconds(s.kind, s.lead)
+  if (lead === null || to < from) return []
+  const step = stepOf(s)
+  const moments: number[] = []
+  if (step === 0) {
+    const at = zonedInstant(s.day, s.minutes, timeZone) - lead
+    return at >= from && at <= to ? [at] : []
+  }
+  // two days back, as above: a lead of one day moves an occurrence into the day before
+  let k = Math.max(0, Math.ceil((zonedDay(from, timeZone) - 2 - s.day) / step))
+  for (; moments.length < MOMENTS_MAX; k++) {
+    const at = zonedInstant(s.day + k * step, s.minutes, timeZone) - lead
+    if (at > to) break
+    if (at >= from) moments.push(at)
+  }
+  return moments
 }
