@@ -4,7 +4,7 @@ import { idType, type StoreKind } from './store-kind'
 /* eslint-disable @typescript-eslint/no-explicit-any -- migrations see the database as it was then, not today's types */
 export function doseMigrations(kind: StoreKind): Record<string, Migration> {
   return {
-    '0050_dose_log': {
+    '0023_dose_log': {
       async up(db: Kysely<any>) {
         // one row per answer of one due moment; the same answer twice is one row
         await db.schema
@@ -35,7 +35,7 @@ export function doseMigrations(kind: StoreKind): Record<string, Migration> {
         await db.schema.alterTable('reminders').addColumn('schedule_from', 'bigint').execute()
       },
     },
-    '0051_visit_texts': {
+    '0024_visit_texts': {
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('visit_sms_members')
