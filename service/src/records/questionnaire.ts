@@ -4,15 +4,8 @@ import type { Database } from '../db/schema'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { KnownFields, pageNumber, recordId, shortText } from '../http/fields'
-import { todaysDate } from './dates'
-import {
-  insertRecord,
-  oneRecord,
-  recordRows,
-  recordStatements,
-  removeRecord,
-  updateRecord,
-} from './records.repository'
+import { deleteOwnRecord, saveOwnRecord } from './own-saves'
+import { oneRecord, recordRows, recordStatements } from './records.repository'
 import { seedQuestions } from '../seed/questionnaire'
 import { ANSWER_TEXTS, itemIds, jkwjRecord, type MedicalQuestion } from '../../../shared/jywj/questionnaire'
 
@@ -113,22 +106,8 @@ export async function registerQuestionnaire(ops: Operations, services: Services)
     // the screens build the form from the catalogue of this moment
     const version = questionsVersion(await loadQuestions(ctx.db))
     const data = JSON.stringify({ [STRVAL]: strval, [STRID]: strid, version })
-    const db = recordStatements(ctx.store)
-    // who saved comes from the session, never from the fields
-    const member = ctx.member
-    if (save.editing && save.editing in ctx.fields) {
-      const id = recordId(ctx.fields, save.editing)
-      if (id === null) return NOT_THERE
-      return (await updateRecord(db, ctx.device, TYPE, id, { member, data })) ? id : NOT_THERE
-    }
-    const ctime = todaysDate(ctx.now(), ctx.settings.timeZone)
-    return insertRecord(db, ctx.device, TYPE, { member, ctime, data, createdAt: ctx.now().toISOString() })
+    return saveOwnRecord(ctx, TYPE, save.editing, data)
   })
 
-  ops.add(OPS.delete.path, async (ctx: OpContext) => {
-    const id = recordId(ctx.fields, OPS.delete.names)
-    if (id === null || !ctx.device) return NOT_THERE
-    const { removed } = await removeRecord(recordStatements(ctx.store), ctx.device, TYPE, id)
-    return removed ? 1 : NOT_THERE
-  })
+  ops.add(OPS.delete.path, (ctx: OpContext) => deleteOwnRecord(ctx, TYPE, OPS.delete.names))
 }

@@ -1,16 +1,13 @@
 import type { OpContext, Operations } from '../http/operations'
 import { KnownFields, pageNumber, recordId, shortText } from '../http/fields'
-import { todaysDate } from './dates'
+import { deleteOwnRecord, saveOwnRecord } from './own-saves'
 import {
   bodyArea,
-  insertRecord,
   oneRecord,
   recordIn,
   recordRows,
   recordStatements,
-  removeRecord,
   saveBodyArea,
-  updateRecord,
   type StoredRecord,
 } from './records.repository'
 import { LIST_SEPARATOR } from '../../../shared/records/declare'
@@ -96,7 +93,6 @@ export function registerSelfEvaluation(ops: Operations): void {
   const knownSave = new KnownFields(save.path, save.sent(true))
   ops.add(save.path, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
-    const device = ctx.device
     if (!knownSave.accepts(ctx)) return NOT_THERE
     const answers: Record<string, string> = {}
     for (const n of ANSWERS) {
@@ -105,30 +101,10 @@ export function registerSelfEvaluation(ops: Operations): void {
       answers[n] = v
     }
     const data = JSON.stringify(answers)
-    const db = recordStatements(ctx.store)
-    // who saved comes from the session, never from the fields
-    const member = ctx.member
-    if (save.editing && save.editing in ctx.fields) {
-      const id = recordId(ctx.fields, save.editing)
-      if (id === null) return NOT_THERE
-      return (await updateRecord(db, device, TYPE, id, { member, data })) ? id : NOT_THERE
-    }
     // a new questionnaire takes the latest pending marks of each body area in the same write
-    const ctime = todaysDate(ctx.now(), ctx.settings.timeZone)
-    return insertRecord(
-      db,
-      device,
-      TYPE,
-      { member, ctime, data, createdAt: ctx.now().toISOString() },
-      'body-areas',
-    )
+    return saveOwnRecord(ctx, TYPE, save.editing, data, 'body-areas')
   })
 
-  ops.add(OPS.delete.path, async (ctx: OpContext) => {
-    const id = recordId(ctx.fields, OPS.delete.names)
-    if (id === null || !ctx.device) return NOT_THERE
-    // its marks go with it, in the same write
-    const { removed } = await removeRecord(recordStatements(ctx.store), ctx.device, TYPE, id, 'body-areas')
-    return removed ? 1 : NOT_THERE
-  })
+  // its marks go with it, in the same write
+  ops.add(OPS.delete.path, (ctx: OpContext) => deleteOwnRecord(ctx, TYPE, OPS.delete.names, 'body-areas'))
 }
