@@ -81,7 +81,7 @@ export function patientResource(ctx: BundleContext, member: { id: number; name: 
     ...(member
       ? {
           identifier: [{ system: `${ctx.base}/fhir/member`, value: String(member.id) }],
-          telecom: member.name ? [{ system: 'phone', value: member.name, use: 'mobile' }] : [],
+          ...(member.name ? { telecom: [{ system: 'phone', value: member.name, use: 'mobile' }] } : {}),
         }
       : {}),
     active: true,
@@ -121,7 +121,9 @@ export function plainQuestionnaire(
     name: name.replace(/[^A-Za-z0-9]/g, '') || 'q',
     title,
     status: 'active',
-    item: items.map((i) => ({ linkId: i.linkId, text: i.text || i.linkId, type: 'string' })),
+    ...(items.length
+      ? { item: items.map((i) => ({ linkId: i.linkId, text: i.text || i.linkId, type: 'string' })) }
+      : {}),
   }
 }
 
@@ -133,6 +135,14 @@ export function questionnaireResponse(
   date: string | undefined,
   answers: ReadonlyArray<{ linkId: string; text?: string; value: string }>,
 ): Resource {
+  // FHIR allows no empty lists: an unanswered item is left out, and so is a list of none
+  const item = answers
+    .filter((a) => a.value !== '')
+    .map((a) => ({
+      linkId: a.linkId,
+      ...(a.text ? { text: a.text } : {}),
+      answer: [{ valueString: a.value }],
+    }))
   return {
     resourceType: 'QuestionnaireResponse',
     id,
@@ -140,13 +150,7 @@ export function questionnaireResponse(
     status: 'completed',
     subject: patientRef(ctx),
     ...dated('authored', date),
-    item: answers
-      .filter((a) => a.value !== '')
-      .map((a) => ({
-        linkId: a.linkId,
-        ...(a.text ? { text: a.text } : {}),
-        answer: [{ valueString: a.value }],
-      })),
+    ...(item.length ? { item } : {}),
   }
 }
 

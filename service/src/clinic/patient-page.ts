@@ -12,7 +12,7 @@ import {
 import { loadQuestions } from '../records/questionnaire'
 import type { ExportScope } from '../fhir'
 import { ASDAS_STATE_TEXT, asdasOf, type AsdasEntry, type AsdasState } from '../../../shared/asdas'
-import { assess, basdai, basfi, basmi } from '../../../shared/bqpg'
+import { assess, basdai } from '../../../shared/bqpg'
 import { db as crp, xcg } from '../../../shared/jc'
 import { BODY_AREAS, zwpg } from '../../../shared/pc/zwpg'
 import { ANSWER_TEXTS, jkwj } from '../../../shared/jywj/questionnaire'
