@@ -71,7 +71,10 @@ export interface StaffOptions {
 export interface StaffRoutes {
   staffRoute: (route: StaffRoute) => void
   audit: (entry: AuditEntry) => Promise<void>
-  by: (request: FastifyRequest, session: StaffSession) => { staffId: number; staffLogin: string; client: string }
+  by: (
+    request: FastifyRequest,
+    session: StaffSession,
+  ) => { staffId: number; staffLogin: string; client: string }
   refuse: typeof refuse
 }
 
