@@ -3,7 +3,8 @@ import { expect } from 'vitest'
 import { get, post, type TestService } from './stores'
 import { multipart } from './multipart'
 import { DEVICE_RECORDS, RECORD_TYPES } from '../../shared/records/catalogue'
-import { photoPaths, saveFields, type FieldDecl, type RecordType } from '../../shared/records/declare'
+import { photoPaths, saveFields, type RecordType } from '../../shared/records/declare'
+import { valuesOf } from './values'
 
 /**
  * A patient with records of every kind, saved through the app's own operations: each declared
@@ -12,21 +13,6 @@ import { photoPaths, saveFields, type FieldDecl, type RecordType } from '../../s
  */
 
 const zeros = (n: number) => Array.from({ length: n }, () => '0')
-
-/** a value for every field of a type: the first option, or a small number by position */
-function valuesOf(type: RecordType, ctime: string, i: number): Record<string, string> {
-  const first = (f: FieldDecl, at: number): string => {
-    if (f.kind === 'choice') return f.options[Math.min(1, f.options.length - 1)].value
-    if (f.kind === 'date') return ctime
-    if (f.kind === 'overlay') return f.options[0]?.caption ?? '其他'
-    if (f.name === 'crp') return String(5 + i)
-    return String(1 + ((at + i) % 9))
-  }
-  return {
-    [type.date.name]: ctime,
-    ...Object.fromEntries(type.fields.map((f, at) => [f.name, first(f, at)])),
-  }
-}
 
 export const photo = () =>
   sharp({ create: { width: 40, height: 48, channels: 3, background: { r: 30, g: 120, b: 90 } } })
