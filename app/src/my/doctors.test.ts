@@ -5,6 +5,7 @@ import { saveRecord } from '../../../service/test/patient'
 import { validResource } from '../../../service/test/fhir'
 import { FAILS, recordedShell, shellFor, startTestService } from '../../test/harness'
 import { closingKits } from '../../test/screen-kit'
+import { MemoryShell } from '@/shell/memory-shell'
 import { db as crp } from '../../../shared/jc'
 import { formatDate } from '@/core/dates'
 import { GRANT_TEXTS } from './doctors'
@@ -105,5 +106,25 @@ describe('导出健康档案', () => {
     await other.until(() => failing.callsOf('waiting-closed').length > 0)
     expect(failing.callsOf('saveFile')).toEqual([])
     expect(failing.toasts()).toEqual([])
+  })
+
+  it('still closes its waiting indicator and hands over the file when the tab reloads meanwhile', async () => {
+    let release = () => undefined as void
+    const held = new Promise<void>((r) => (release = r))
+    const shell = new MemoryShell(async (req) => {
+      if (!req.url.endsWith('Fhir/export')) return { status: 200, text: '-1' }
+      await held
+      return { status: 200, text: '{"resourceType":"Bundle","type":"collection"}' }
+    })
+    shell.store.set('userid', '1')
+    shell.store.set('username', '13900000000')
+    shell.store.set('token', 'x')
+    const kit = await openKit({ shell })
+    const tab = await kit.open('my', {}, '.me-tab__items')
+    await kit.tap(tab, '导出健康档案')
+    kit.run.kelvara.context.screens.reload('my')
+    release()
+    await kit.until(() => shell.callsOf('saveFile').length > 0)
+    expect(shell.callsOf('waiting-closed')).toHaveLength(1)
   })
 })
