@@ -12,6 +12,7 @@ export const GRANT_TEXTS = {
   placeholder: '请输入医生出示的8位授权码',
   codeShape: '请输入8位数字授权码！',
   codeWrong: '授权码不正确或已过期！',
+  tooMany: '输错次数过多，请15分钟后再试！',
   granted: '授权成功！',
   none: '还没有授权任何医生',
   withdrawTitle: '撤销授权',

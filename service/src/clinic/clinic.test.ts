@@ -4,7 +4,7 @@ import { as, call, loggedInMember, staffMember, type Staff } from '../../test/st
 import { fillPatient } from '../../test/patient'
 import { validResource as validBundle } from '../../test/fhir'
 import { readAudit } from '../staff/audit'
-import { CLINIC_PATHS } from '.'
+import { CLINIC_PATHS, GRANT_REFUSED } from '.'
 
 let clock = Date.parse('2026-03-15T09:00:00Z')
 const now = () => new Date(clock)
@@ -65,6 +65,22 @@ describeStores(
       expect(await home(p, CLINIC_PATHS.withdraw, { id: String(doctor.id) })).toBe(1)
       expect(await home(p, CLINIC_PATHS.grants)).toEqual([])
       expect((await call(service, 'GET', `/staff/patients/${p.id}`, undefined, as(doctor))).status).toBe(403)
+    })
+
+    it('codes are guessed as passwords are: ten wrong ones, then even the right one waits', async () => {
+      const service = get()
+      const doctor = await staffMember(service, ['clinician'], now)
+      const p = await patient(service)
+      const right = await codeOf(doctor)
+      const wrong = right === '00000000' ? '00000001' : '00000000'
+      for (let i = 0; i < 10; i++) expect(await home(p, CLINIC_PATHS.grant, { code: wrong })).toBe(0)
+      expect(await home(p, CLINIC_PATHS.grant, { code: right })).toBe(GRANT_REFUSED)
+      // another member is not held up, and the code was not used up by the refusal
+      const other = await patient(service)
+      expect(await home(other, CLINIC_PATHS.grant, { code: right })).toMatchObject({ staffId: doctor.id })
+      clock += 16 * 60_000
+      const next = await codeOf(doctor)
+      expect(await home(p, CLINIC_PATHS.grant, { code: next })).toMatchObject({ staffId: doctor.id })
     })
 
     it('every patient operation answers by grant and role, and each read is audited with the patient', async () => {

@@ -4,6 +4,7 @@ import type { Services } from '../db/services'
 import { text } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
 import { fileMessages } from '../content/content.repository'
+import { beginLogin, loginSucceeded } from '../member/login-limit'
 import type { StaffRoutes } from '../staff'
 import type { StaffSession } from '../staff/staff.repository'
 import { bundleParts, memberScope } from '../fhir'
@@ -34,6 +35,9 @@ export const CLINIC_PATHS = {
   grant: 'Clinic/grant',
   withdraw: 'Clinic/withdraw',
 } as const
+
+/** `Clinic/grant`'s answer after too many wrong codes */
+export const GRANT_REFUSED = 2
 
 const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema }
 const patientParams = {
@@ -277,8 +281,18 @@ export function registerClinic(
   ops.add(CLINIC_PATHS.grant, async (ctx) => {
     const member = own(ctx)
     if (!member) return -1
+    // counted before the code is looked at, as a log-in is: ten wrong codes a member in 15 minutes
+    const attempt = await beginLogin(
+      db,
+      String(member.id),
+      ctx.request.ip || 'unknown',
+      services.now(),
+      'grant',
+    )
+    if (!attempt) return GRANT_REFUSED
     const staffId = await takeCode(db, text(ctx.fields, 'code').trim(), services.now())
     if (staffId === null) return 0
+    await loginSucceeded(db, attempt)
     await grant(db, member.id, staffId, services.now())
     const made = (await grantsOf(db, member.id)).find((g) => g.staffId === staffId)
     return made ?? 0
