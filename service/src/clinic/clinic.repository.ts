@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
 /**
@@ -169,7 +169,8 @@ export async function remindersOf(
       devices.length
         ? eb.or([
             eb('member_id', '=', member),
-            eb.and([eb('device', 'in', [...devices]), eb('member_id', 'is', null)]),
+            // read on the devices' index (see ownedBy in the records repository)
+            eb.and([eb('device', 'in', [...devices]), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
           ])
         : eb('member_id', '=', member),
     )

@@ -542,7 +542,9 @@ function ownedBy<Q extends { where: (...args: any[]) => Q }>(q: Q, owner: Record
   return q.where((eb: any) =>
     eb.or([
       eb('member_id', '=', owner.member),
-      eb.and([eb('device', 'in', devices), eb('member_id', 'is', null)]),
+      // no member, written so that the planner reads it on the devices' index: the members' index
+      // would walk every record of the type that no member saved, on every phone
+      eb.and([eb('device', 'in', devices), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
     ]),
   )
 }
