@@ -6,7 +6,9 @@
  * memory should not grow by the bundle's size while it is sent.
  */
 import BetterSqlite3 from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import { hashToken } from '../service/src/http/identity'
 import { keptData } from '../service/src/records/shapes'
 import { valuesOf } from '../service/test/values'
 import { basdai } from '../shared/bqpg'
@@ -20,15 +22,15 @@ const sortable = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 /** two years of one device's records, written straight into the running service's SQLite file */
-function insertPatient(dataDir: string, device: string): number {
+function insertPatient(dataDir: string, device: string, member: number | null = null): number {
   const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
   sqlite.pragma('busy_timeout = 10000')
   const shapeOf = sqlite.prepare('SELECT max(version) AS v FROM record_shape_versions WHERE type = ?')
   const insert = sqlite.prepare(
-    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const held = sqlite.prepare(
-    'INSERT INTO device_records (device, type, member_id, uname, data, updated_at) VALUES (?, ?, NULL, ?, ?, ?)',
+    'INSERT INTO device_records (device, type, member_id, uname, data, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
   )
   const now = Date.now()
   const created = new Date(now).toISOString()
@@ -45,7 +47,7 @@ function insertPatient(dataDir: string, device: string): number {
           type.kept.map((k) => k.stored),
           (name) => v[sent.get(name) ?? name] ?? '',
         )
-        insert.run(device, type.key, '', patientDate(d), sortable(d), data, shape, created)
+        insert.run(device, type.key, member, '', patientDate(d), sortable(d), data, shape, created)
         count++
       }
     }
@@ -54,6 +56,7 @@ function insertPatient(dataDir: string, device: string): number {
       insert.run(
         device,
         'zwpg',
+        member,
         '',
         patientDate(d),
         sortable(d),
@@ -64,6 +67,7 @@ function insertPatient(dataDir: string, device: string): number {
       insert.run(
         device,
         'jkwj',
+        member,
         '',
         patientDate(d),
         sortable(d),
@@ -77,6 +81,7 @@ function insertPatient(dataDir: string, device: string): number {
       held.run(
         device,
         r.key,
+        member,
         '',
         JSON.stringify(Object.fromEntries(r.fields.map((f) => [f.name, '有']))),
         created,
@@ -86,30 +91,65 @@ function insertPatient(dataDir: string, device: string): number {
   return count
 }
 
-export async function run(b: Bench): Promise<void> {
-  const device = b.device()
-  const records = insertPatient(b.dataDir, device)
+/** a member with a live session, straight into the store: its id and bearer token */
+function insertMember(dataDir: string): { id: number; token: string } {
+  const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
+  sqlite.pragma('busy_timeout = 10000')
+  const token = randomBytes(24).toString('hex')
+  const name = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const at = new Date().toISOString()
+  const id = Number(
+    sqlite
+      .prepare('INSERT INTO members (name, password_hash, pic, fnum, created_at) VALUES (?, ?, NULL, 0, ?)')
+      .run(name, 'none', at).lastInsertRowid,
+  )
+  sqlite
+    .prepare('INSERT INTO sessions (token_hash, member_id, expires_at) VALUES (?, ?, ?)')
+    .run(hashToken(token), id, new Date(Date.now() + 86400_000).toISOString())
+  sqlite.close()
+  return { id, token }
+}
+
+/** one export alone, not ten at once queued behind each other: one patient exports now and then */
+async function exportOf(b: Bench, name: string, headers: Record<string, string>, device: string) {
   const res = await fetch(`${b.url}/home/Fhir/export`, {
     method: 'POST',
-    headers: { 'X-Device-Id': device, 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     body: `uuid=${device}`,
   })
   const text = await res.text()
   const entries = (JSON.parse(text) as { entry: unknown[] }).entry.length
-  // one patient exports now and then: each export alone, not ten at once queued behind each other
   const result = await b.measurePaced(
-    `Fhir/export (two years, ${records} records)`,
-    {
-      method: 'POST',
-      path: '/home/Fhir/export',
-      headers: { 'X-Device-Id': device },
-      body: { uuid: device },
-      seconds: 5,
-    },
+    name,
+    { method: 'POST', path: '/home/Fhir/export', headers, body: { uuid: device }, seconds: 5 },
     2,
   )
   b.note(result.name, {
     bundle: `${(text.length / 1e6).toFixed(1)} MB, ${entries} resources`,
     'within 1 s': result.p99 <= 1000 ? 'yes' : 'no',
   })
+}
+
+export async function run(b: Bench): Promise<void> {
+  const device = b.device()
+  const records = insertPatient(b.dataDir, device)
+  await exportOf(
+    b,
+    `Fhir/export (two years, ${records} records, one phone)`,
+    { 'X-Device-Id': device },
+    device,
+  )
+
+  // a member on two phones, among other patients: the member's records are found by member
+  const member = insertMember(b.dataDir)
+  const [first, second] = [b.device(), b.device()]
+  insertPatient(b.dataDir, first, member.id)
+  insertPatient(b.dataDir, second, null)
+  insertPatient(b.dataDir, b.device(), null)
+  await exportOf(
+    b,
+    `Fhir/export (a member, two phones, ${records * 2} records)`,
+    { 'X-Device-Id': second, Authorization: `Bearer ${member.token}` },
+    second,
+  )
 }
