@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
 import { startStack, type Stack } from './harness'
 import { loggedInMember, passGuide, screen, toast } from './patient'
+import { expectReadable } from './readable'
 import { addStaff } from '../service/src/staff/staff.repository'
 import { newCode } from '../service/src/clinic/clinic.repository'
 
@@ -37,6 +38,7 @@ test('a patient grants a clinician with the code from the clinic, then withdraws
   await doctors.getByRole('button', { name: '授权', exact: true }).click()
   await toast(page, '授权成功！').waitFor()
   await doctors.getByText(login, { exact: true }).waitFor()
+  await expectReadable(page, 'a grant in 授权医生')
 
   // the same code again: used up
   await doctors.getByPlaceholder('请输入医生出示的8位授权码').fill(code)
