@@ -1,4 +1,4 @@
-import { dateLine, SAVER_FIELDS } from '../records/declare'
+import { dateLine, LIST_SEPARATOR, SAVER_FIELDS } from '../records/declare'
 import { defineOwnRecord, type MarksDecl } from '../records/own'
 
 export type { FlagList } from '../records/own'
@@ -118,4 +118,10 @@ export function bodyArea(kind: Kind) {
   const marks = BODY_AREAS.find((m) => m.kind === kind)
   if (!marks) throw new Error(`no body-area screen of kind ${kind}`)
   return marks
+}
+
+/** the places a body-area list marks, counted from 1 ("0,0,1" or its list → [3]) */
+export function markedPlaces(flags: unknown): number[] {
+  const list = Array.isArray(flags) ? flags.map(String) : String(flags ?? '').split(LIST_SEPARATOR)
+  return list.flatMap((f, i) => (f.trim() === '1' ? [i + 1] : []))
 }

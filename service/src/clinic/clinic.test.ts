@@ -253,5 +253,5 @@ describeStores(
       ).toBe(false)
     })
   },
-  { now },
+  { now, ownDatabase: 'clinic' },
 )

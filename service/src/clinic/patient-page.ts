@@ -1,5 +1,5 @@
 import type { Services } from '../db/services'
-import { photoLink, photoLinkKey, PHOTO_LINK_SECONDS } from '../records/photos'
+import { photoAddress, photoLinkKey, PHOTO_LINK_SECONDS } from '../records/photos'
 import {
   latestRecordDate,
   ownedBodyAreas,
@@ -14,7 +14,7 @@ import type { ExportScope } from '../fhir'
 import { ASDAS_STATE_TEXT, asdasOf, type AsdasEntry, type AsdasState } from '../../../shared/asdas'
 import { assess, basdai } from '../../../shared/bqpg'
 import { db as crp, xcg } from '../../../shared/jc'
-import { BODY_AREAS, zwpg } from '../../../shared/pc/zwpg'
+import { BODY_AREAS, markedPlaces, zwpg } from '../../../shared/pc/zwpg'
 import { ANSWER_TEXTS, jkwj } from '../../../shared/jywj/questionnaire'
 import { DEVICE_RECORDS, RECORD_TYPES } from '../../../shared/records/catalogue'
 import { field, LIST_SEPARATOR, type RecordRow } from '../../../shared/records/declare'
@@ -56,12 +56,6 @@ async function readAll(services: Services, scope: ExportScope): Promise<Record<s
   return out
 }
 
-const marksOf = (flags: unknown) =>
-  String(flags ?? '')
-    .split(LIST_SEPARATOR)
-    .map((f, i) => (f.trim() === '1' ? i + 1 : 0))
-    .filter((n) => n > 0)
-
 export async function patientPage(services: Services, scope: ExportScope, origin: string) {
   const db = recordStatements(services.store)
   const byType = await readAll(services, scope)
@@ -98,8 +92,8 @@ export async function patientPage(services: Services, scope: ExportScope, origin
     const photos = p.type.photos ? await ownedPhotos(db, scope.owner, p.type.key) : new Map()
     const rows = (byType[p.type.key] ?? []).map((r) => ({
       ...r,
-      photos: ((photos.get(Number(r.id)) ?? []) as Array<{ id: number; path: string }>).map(
-        (ph) => `${origin}/Public${photoLink(key, ph, expires)}`,
+      photos: ((photos.get(Number(r.id)) ?? []) as Array<{ id: number; path: string }>).map((ph) =>
+        photoAddress(origin, key, ph, expires),
       ),
     }))
     labs.push({
@@ -124,7 +118,7 @@ export async function patientPage(services: Services, scope: ExportScope, origin
       marks: Object.fromEntries(
         (BODY_AREAS.find((m) => m.kind === a.kind)?.lists ?? []).map((l) => [
           l.name,
-          marksOf(a.data[l.name]),
+          markedPlaces(a.data[l.name]),
         ]),
       ),
     })),

@@ -1,7 +1,7 @@
 import type { Services } from '../db/services'
-import type { Operations } from '../http/operations'
+import type { OpContext, Operations } from '../http/operations'
 import { JsonStream } from '../http/operations'
-import { photoLink, photoLinkKey, PHOTO_LINK_SECONDS } from '../records/photos'
+import { photoAddress, photoLinkKey, photoType, PHOTO_LINK_SECONDS } from '../records/photos'
 import {
   memberDevices,
   ownedBodyAreas,
@@ -15,7 +15,7 @@ import { loadQuestions } from '../records/questionnaire'
 import { asdasOf } from '../../../shared/asdas'
 import { assess, basdai } from '../../../shared/bqpg'
 import { db as crp, xcg } from '../../../shared/jc'
-import { ANSWERS, BODY_AREAS, SELF_QUESTIONS, zwpg } from '../../../shared/pc/zwpg'
+import { ANSWERS, BODY_AREAS, markedPlaces, SELF_QUESTIONS, zwpg } from '../../../shared/pc/zwpg'
 import { ANSWER_TEXTS, jkwj } from '../../../shared/jywj/questionnaire'
 import { RECORD_TYPES } from '../../../shared/records/catalogue'
 import { field, LIST_SEPARATOR, type RecordRow } from '../../../shared/records/declare'
@@ -51,8 +51,6 @@ export interface ExportScope {
   /** the Patient resource's id */
   patientId: string
 }
-
-const PHOTO_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 /** a patient as the clinic sees one: the member on every device their records were saved on */
 export async function memberScope(
@@ -132,8 +130,8 @@ export async function* bundleParts(
       const row: RecordRow = { ...r.data, id: r.id, [type.date.name]: r.ctime, ctime: r.ctime }
       if (forAsdas.has(type.key)) asRows.push(row)
       const links = ((photos.get(r.id) ?? []) as Array<{ id: number; path: string }>).map((p) => ({
-        url: `${origin}/Public${photoLink(key, p, expires)}`,
-        contentType: PHOTO_TYPES[p.path.slice(p.path.lastIndexOf('.') + 1)] ?? 'image/jpeg',
+        url: photoAddress(origin, key, p, expires),
+        contentType: photoType(p.path),
       }))
       for (const resource of resourcesOfRecord(ctx, type, row, links)) yield entry(resource)
     }
@@ -159,7 +157,7 @@ export async function* bundleParts(
       const decl = BODY_AREAS.find((m) => m.kind === a.kind)
       return (decl?.lists ?? []).map((l) => ({
         linkId: `area${a.kind}.${l.name}`,
-        value: markedPlaces(a.data[l.name]),
+        value: markedPlaces(a.data[l.name]).join(LIST_SEPARATOR),
       }))
     })
     yield entry(
@@ -193,25 +191,13 @@ export async function* bundleParts(
   yield BUNDLE_TAIL
 }
 
-/** the places a body-area list marks, counted from 1 ("1,0,1" → "1,3"); '' for none */
-function markedPlaces(flags: unknown): string {
-  const list = Array.isArray(flags) ? flags.map(String) : String(flags ?? '').split(LIST_SEPARATOR)
-  return list
-    .map((f, i) => (f.trim() === '1' ? String(i + 1) : ''))
-    .filter(Boolean)
-    .join(LIST_SEPARATOR)
-}
-
 export const FHIR_PATHS = { export: 'Fhir/export' } as const
 
 /**
  * `Fhir/export`: the patient's own health record, as a JSON file to keep or hand on. The
  * device and, with a log-in, the member say whose.
  */
-export function registerFhirExport(
-  ops: Operations,
-  origin: (ctx: import('../http/operations').OpContext) => string,
-): void {
+export function registerFhirExport(ops: Operations, origin: (ctx: OpContext) => string): void {
   ops.add(FHIR_PATHS.export, async (ctx) => {
     if (!ctx.device) return -1
     const scope = await ownScope(ctx, ctx.device, ctx.member)
