@@ -196,6 +196,8 @@ describeStores(
       await fillPatient(service, p.device, p.token)
       const stranger = await patient(service)
       await fillPatient(service, stranger.device, stranger.token, ['2026-2-2'])
+      // and on this patient's phone, logged in as themselves
+      await fillPatient(service, p.device, stranger.token, ['2026-2-3'])
       await grantTo(p, doctor)
 
       const res = await service.app.inject({
@@ -238,6 +240,7 @@ describeStores(
           expect(kinds, kind).toContain(kind)
         const text = JSON.stringify(bundle)
         expect(text).not.toContain('2026-02-02')
+        expect(text).not.toContain('2026-02-03')
         expect(text).toContain('"code":"1988-5"')
         expect(text).toContain('"code":"441562009"')
         expect(text).toContain('/Public/rp/')
