@@ -210,6 +210,9 @@ describeStores(
         },
         payload: `uuid=${p.device}`,
       })
+      // written out as it is read: no length known before the end
+      expect(res.headers['content-length']).toBeUndefined()
+      expect(res.headers['transfer-encoding']).toBe('chunked')
       const own = JSON.parse(res.body) as {
         resourceType: string
         type: string
