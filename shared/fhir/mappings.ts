@@ -181,3 +181,12 @@ export const ownSystems = (base: string) => ({
   records: `${base}/fhir/CodeSystem/records`,
   questionnaire: (name: string) => `${base}/fhir/Questionnaire/${name}`,
 })
+
+/** the self-evaluation's body-area lists, as the export names them (the screens draw, not name, them) */
+export const BODY_AREA_LABELS: Record<string, string> = {
+  sz: '整根肿胀的手指',
+  jz: '整根肿胀的脚趾',
+  zm: '肌腱或韧带附着处疼痛（正面）',
+  fm: '肌腱或韧带附着处疼痛（背面）',
+  bw: '肿胀或疼痛的四肢关节',
+}

@@ -36,7 +36,7 @@ import {
   type BundleContext,
   type Resource,
 } from '../../../shared/fhir/bundle'
-import { DEVICE_QUESTIONNAIRES, QUESTIONNAIRES } from '../../../shared/fhir/mappings'
+import { BODY_AREA_LABELS, DEVICE_QUESTIONNAIRES, QUESTIONNAIRES } from '../../../shared/fhir/mappings'
 
 /**
  * The health record as one FHIR R4 Bundle (a collection), written out resource by resource as the
@@ -104,7 +104,10 @@ export async function* bundleParts(
     plainQuestionnaire(ctx, zwpg.key, zwpg.title, [
       ...SELF_QUESTIONS.map((q) => ({ linkId: q.name, text: q.text })),
       ...BODY_AREAS.flatMap((m) =>
-        m.lists.map((l) => ({ linkId: `area${m.kind}.${l.name}`, text: `部位${m.kind}：${l.name}` })),
+        m.lists.map((l) => ({
+          linkId: `area${m.kind}.${l.name}`,
+          text: `${BODY_AREA_LABELS[l.name] ?? l.name}（标记的位置编号）`,
+        })),
       ),
     ]),
   )
