@@ -117,6 +117,7 @@ test('the screens of a logged-in member read and tap well', async () => {
   for (const [item, id] of [
     ['签到有礼', 'my/qd'],
     ['设置', 'my/sz'],
+    ['授权医生', 'my/sqys'],
     ['个人资料', 'my/zl'],
   ] as const) {
     await me.getByText(item, { exact: true }).click()

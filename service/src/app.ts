@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { openStore, type Store } from './db/database'
-import { guardAddresses } from './http/addresses'
+import { addressOrigin, guardAddresses } from './http/addresses'
 import { guardConnections, serverTimeouts } from './http/connections'
 import { registerDispatch, BODY_LIMIT } from './http/dispatch'
 import { frameworkErrors, securityHeaders } from './http/headers'
@@ -19,6 +19,8 @@ import { registerStatic } from './static'
 import { registerStaff } from './staff'
 import { keepBackedUp } from './db/backup'
 import { uploadUrl } from './pictures/upload'
+import { registerClinic } from './clinic'
+import { registerFhirExport } from './fhir'
 
 export interface BuildOptions {
   settings?: Partial<Settings>
@@ -75,9 +77,12 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   // members and staff share one hashing queue: together they never take more of the worker pool
   const passwords = new PasswordHasher(options.passwordCost)
   await registerMember(app, ops, services, { passwords, onCreated: greetMember })
-  await registerStaff(app, services, { passwords })
+  const staffRoutes = await registerStaff(app, services, { passwords })
   await registerRecords(app, ops, services)
   registerAsdas(ops)
+  const origin = addressOrigin(app, settings)
+  registerClinic(app, ops, services, staffRoutes, origin)
+  registerFhirExport(ops, (ctx) => origin(ctx.request))
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)
   await registerStatic(app, services)

@@ -1,10 +1,37 @@
-import { dateLine, SAVER_FIELDS } from '../records/declare'
+import { dateLine, LIST_SEPARATOR, SAVER_FIELDS } from '../records/declare'
 import { defineOwnRecord, type MarksDecl } from '../records/own'
 
 export type { FlagList } from '../records/own'
 
 /** the four answers of a self-evaluation, in the order a save sends them */
 export const ANSWERS = ['wt1', 'wt2', 'wt3', 'wt4'] as const
+
+/** the self-evaluation's questions, in order; a question with `area` asks where, on that screen */
+export const SELF_QUESTIONS: ReadonlyArray<{
+  name: (typeof ANSWERS)[number]
+  heading?: string
+  text: string
+  area?: Kind
+}> = [
+  {
+    name: 'wt1',
+    heading: '问题一',
+    text: '自上次看病以来，您的手指或脚趾有没有出现过整根肿胀、发红、疼痛（像“腊肠”一样）？',
+    area: 1,
+  },
+  {
+    name: 'wt2',
+    heading: '问题二',
+    text: '自上次看病以来，您有没有肌腱或韧带连着骨头的地方（如脚后跟、胸前、腰背、骨盆边缘）出现疼痛或按着痛？',
+  },
+  { name: 'wt3', text: '这些地方的疼痛现在还一直存在吗？', area: 2 },
+  {
+    name: 'wt4',
+    heading: '问题三',
+    text: '自上次看病以来，您的肩、肘、腕、膝、踝等四肢关节有没有出现过肿胀或疼痛？',
+    area: 3,
+  },
+]
 
 /** the kinds of body-area screens */
 export type Kind = 1 | 2 | 3
@@ -91,4 +118,10 @@ export function bodyArea(kind: Kind) {
   const marks = BODY_AREAS.find((m) => m.kind === kind)
   if (!marks) throw new Error(`no body-area screen of kind ${kind}`)
   return marks
+}
+
+/** the places a body-area list marks, counted from 1 ("0,0,1" or its list → [3]) */
+export function markedPlaces(flags: unknown): number[] {
+  const list = Array.isArray(flags) ? flags.map(String) : String(flags ?? '').split(LIST_SEPARATOR)
+  return list.flatMap((f, i) => (f.trim() === '1' ? [i + 1] : []))
 }

@@ -101,6 +101,15 @@ export class RecordClient {
     return this.send<T>(this.formRequest(path, fields), 'json', true)
   }
 
+  /**
+   * POST, form-encoded, answer taken as plain text: a file the service writes out for the patient.
+   * It settles even when the run has ended meanwhile, so the waiting indicator held up for it
+   * closes and the file the patient asked for still reaches them.
+   */
+  formText(path: string, fields: Fields = {}): Promise<string> {
+    return this.send<string>(this.formRequest(path, fields), 'text', true)
+  }
+
   /** GET with the fields as query, 30 s time-out, answer parsed as JSON */
   query<T = unknown>(path: string, fields: Fields = {}): Promise<T> {
     return this.send<T>(this.queryRequest(path, fields), 'json')

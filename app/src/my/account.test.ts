@@ -374,9 +374,9 @@ describe('the me tab', () => {
   it('needs a log-in for every item, "设置" included', async () => {
     const { shell } = watchedShell()
     const { run, layer } = await open(shell, 'my')
-    for (const item of ['我的消息', '我的收藏', '个人资料', '签到有礼', '设置'])
+    for (const item of ['我的消息', '我的收藏', '个人资料', '签到有礼', '设置', '授权医生', '导出健康档案'])
       await tap(run, control(layer(), item))
-    expect(shell.toasts()).toEqual(Array(5).fill('您还没有登陆！'))
+    expect(shell.toasts()).toEqual(Array(7).fill('您还没有登陆！'))
     expect(layer().textContent).toContain('登录/注册')
     await tap(run, layer().querySelector('[data-member-card]') as HTMLElement)
     expect(run.kelvara.context.screens.top()?.id).toBe('my/login')

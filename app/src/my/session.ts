@@ -3,7 +3,7 @@ import type { AppContext } from '@/core/context'
 export const SESSION_ENDED_TOAST = '登录已过期，请重新登录'
 
 /** screens that show or change the member's own things: they close when the member leaves */
-const MEMBER_SCREENS = ['my/zl', 'my/password', 'my/qd', 'my/sz']
+const MEMBER_SCREENS = ['my/zl', 'my/password', 'my/qd', 'my/sz', 'my/sqys']
 
 /** the phone forgets the member, as after "退出账号"; the screens that show the member start afresh */
 export function forgetMember(app: AppContext): void {

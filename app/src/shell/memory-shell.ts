@@ -9,6 +9,7 @@ import type {
   LocalNotification,
   PickedTime,
   PromptResult,
+  SavedFile,
   ShareRequest,
   Shell,
   SoundHandle,
@@ -104,6 +105,7 @@ export type ShellCall =
   | { kind: 'install'; file: string }
   | { kind: 'upload'; options: UploadOptions; fields: Record<string, string>; fileField: string }
   | { kind: 'share'; request: ShareRequest }
+  | { kind: 'saveFile'; file: SavedFile }
   | { kind: 'openAddress'; url: string }
   | { kind: 'clearCache' }
 
@@ -266,6 +268,9 @@ export class MemoryShell implements Shell {
   }
   async share(request: ShareRequest): Promise<void> {
     this.calls.push({ kind: 'share', request })
+  }
+  async saveFile(file: SavedFile): Promise<void> {
+    this.calls.push({ kind: 'saveFile', file })
   }
   openAddress(url: string): void {
     this.calls.push({ kind: 'openAddress', url })

@@ -108,6 +108,13 @@ export interface ShareRequest {
   chooserTitle: string
 }
 
+/** a file the app made, for the patient to keep or hand on */
+export interface SavedFile {
+  name: string
+  type: string
+  text: string
+}
+
 export interface Shell {
   readonly store: KeyValueStore
   readonly clock: Clock
@@ -153,6 +160,8 @@ export interface Shell {
   crop(image: Blob, options: CropOptions): Promise<Blob | null>
 
   share(request: ShareRequest): Promise<void>
+  /** hands a file to the system: its share sheet where it takes files, else a download */
+  saveFile(file: SavedFile): Promise<void>
   canShare(): boolean
   /** hands an address to the system, outside the app (webcal: opens the phone's calendar) */
   openAddress(url: string): void

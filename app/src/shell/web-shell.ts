@@ -12,6 +12,7 @@ import type {
   LocalNotification,
   PickedTime,
   PromptResult,
+  SavedFile,
   ShareRequest,
   Shell,
   SoundHandle,
@@ -457,6 +458,29 @@ export class WebShell implements Shell {
 
   canShare(): boolean {
     return typeof navigator.share === 'function'
+  }
+
+  async saveFile(saved: SavedFile): Promise<void> {
+    const file = new File([saved.text], saved.name, { type: saved.type })
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
+        await navigator.share({ files: [file], title: saved.name })
+        return
+      } catch (error) {
+        // the patient left the share sheet: nothing more is asked of them
+        if ((error as Error).name === 'AbortError') return
+      }
+    }
+    const url = URL.createObjectURL(file)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = saved.name
+    link.rel = 'noopener'
+    document.body.append(link)
+    link.click()
+    link.remove()
+    // the download has taken the file's bytes by the next turn; the address is of no more use
+    window.setTimeout(() => URL.revokeObjectURL(url), 60_000)
   }
 
   openAddress(url: string): void {

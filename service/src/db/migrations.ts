@@ -15,6 +15,7 @@ import { calendarMigrations } from './calendar.migrations'
 import { staffMigrations } from './staff.migrations'
 import { readsMigrations } from './reads.migrations'
 import { doseMigrations } from './doses.migrations'
+import { clinicMigrations } from './clinic.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -37,5 +38,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...staffMigrations(kind),
     ...readsMigrations(),
     ...doseMigrations(kind),
+    ...clinicMigrations(kind),
   }
 }

@@ -32,6 +32,8 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   staff_recovery_codes: StaffRecoveryCodesTable
   audit_log: AuditLogTable
+  clinic_grants: ClinicGrantsTable
+  clinic_codes: ClinicCodesTable
 }
 
 export interface MembersTable {
@@ -363,4 +365,21 @@ export interface AuditLogTable {
   detail: string
   prev_hash: string
   hash: string
+}
+
+/** a patient's grant to one clinician to read their records */
+export interface ClinicGrantsTable {
+  member_id: number
+  staff_id: number
+  granted_at: string
+  /** null while the grant holds */
+  withdrawn_at: string | null
+}
+
+/** a clinician's short-lived code a patient grants with; only its SHA-256 is kept */
+export interface ClinicCodesTable {
+  id: Generated<number>
+  code_hash: string
+  staff_id: number
+  expires_at: string
 }

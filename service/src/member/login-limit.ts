@@ -12,8 +12,9 @@ export const FAILURES_PER_CLIENT = 50
  * Whose log-ins are counted: the staff's are counted apart from the members', so that patients
  * failing at the hospital's address never lock the staff out, nor the other way round.
  */
-export type LoginScope = 'member' | 'staff'
-const prefix = (scope: LoginScope) => (scope === 'staff' ? 'staff:' : '')
+export type LoginScope = 'member' | 'staff' | 'grant'
+// a clinician's grant code is guessed as a password is: its tries are counted the same way, apart
+const prefix = (scope: LoginScope) => (scope === 'member' ? '' : `${scope}:`)
 const numberKey = (name: string, scope: LoginScope = 'member') => `${prefix(scope)}name:${name}`
 const clientKey = (client: string, scope: LoginScope = 'member') => `${prefix(scope)}addr:${client}`
 

@@ -48,6 +48,10 @@ export const PHOTO_LINK_SECONDS = 60 * 60
 const LINKS = '/rp/'
 const LINK = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/
 
+/** the media type of a stored photo, by its name's ending */
+export const photoType = (path: string): string =>
+  TYPES[path.slice(path.lastIndexOf('.') + 1) as keyof typeof TYPES] ?? 'image/jpeg'
+
 /**
  * The signing key: the setting, else a random one made once and kept where every process that
  * serves the photos finds it: in the database on PostgreSQL, in the data folder on SQLite.
@@ -99,6 +103,14 @@ export function photoLink(key: Buffer, photo: { id: number; path: string }, expi
   const kind = photo.path.slice(photo.path.lastIndexOf('.') + 1)
   return `${LINKS}${photo.id}.${expires}.${signature(key, photo.id, expires, photo.path)}.${kind}`
 }
+
+/** the whole address of a photo for those who are not the app (the console, an export), from `origin` */
+export const photoAddress = (
+  origin: string,
+  key: Buffer,
+  photo: { id: number; path: string },
+  expires: number,
+) => `${origin}/Public${photoLink(key, photo, expires)}`
 
 /** `G/update`, `G/getimg`, `G/delimg` of every type whose forms carry report photos */
 export async function registerReportPhotos(

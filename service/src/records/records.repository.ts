@@ -485,8 +485,12 @@ export async function saveDeviceRecord(
   ])
 }
 
-/** whose records a plain read reads: a device's, or a member's on any device */
-export type RecordsOwner = { device: string } | { member: number }
+/**
+ * whose records a plain read reads: a device's, or a member's on any device, or a patient's: a
+ * member's on any device and the records their devices saved before any log-in (no member)
+ */
+export type RecordsOwner =
+  { device: string } | { member: number } | { member: number; devices: readonly string[] }
 
 /** a record as a plain read answers it */
 export interface OwnedRecord extends StoredRecord {
@@ -516,7 +520,7 @@ export async function recordsBetween(
     .where('type', 'in', [...types])
   if (from !== undefined) q = q.where('cdate', '>=', from > '' ? from : '0')
   if (to !== undefined) q = q.where('cdate', '<=', to)
-  q = 'device' in owner ? q.where('device', '=', owner.device) : q.where('member_id', '=', owner.member)
+  q = ownedBy(q, owner)
   const rows = await q.orderBy('cdate').orderBy('id').execute()
   return rows.map((r) => ({
     id: Number(r.id),
@@ -526,6 +530,102 @@ export async function recordsBetween(
     memberId: r.member_id === null ? null : Number(r.member_id),
     data: parseData(r.data),
   }))
+}
+
+/** the rows of the owner, in a query of a table with `device` and `member_id` */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the same condition on several tables
+function ownedBy<Q extends { where: (...args: any[]) => Q }>(q: Q, owner: RecordsOwner): Q {
+  if ('device' in owner) return q.where('device', '=', owner.device)
+  if (!('devices' in owner) || owner.devices.length === 0) return q.where('member_id', '=', owner.member)
+  const devices = [...owner.devices]
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return q.where((eb: any) =>
+    eb.or([
+      eb('member_id', '=', owner.member),
+      // no member, written so that the planner reads it on the devices' index: the members' index
+      // would walk every record of the type that no member saved, on every phone
+      eb.and([eb('device', 'in', devices), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
+    ]),
+  )
+}
+
+/**
+ * The devices a member's records were saved on: one patient, whatever phones they used. Read
+ * on the members' index of the records, the past histories and the photos.
+ */
+export async function memberDevices(db: RecordsDb, member: number): Promise<string[]> {
+  const found = new Set<string>()
+  for (const table of ['records', 'device_records', 'report_photos'] as const) {
+    const rows = await db.store.db
+      .selectFrom(table)
+      .select('device')
+      .distinct()
+      .where('member_id', '=', member)
+      .execute()
+    for (const r of rows) found.add(r.device)
+  }
+  return [...found].sort()
+}
+
+/** the records a device holds once of the type, of the owner, each with its device */
+export async function ownedDeviceRecords(
+  db: RecordsDb,
+  owner: RecordsOwner,
+  type: string,
+): Promise<Array<{ device: string; data: Record<string, unknown> }>> {
+  const rows = await ownedBy(
+    db.store.db.selectFrom('device_records').select(['device', 'data']).where('type', '=', type),
+    owner,
+  )
+    .orderBy('device')
+    .execute()
+  return rows.map((r) => ({ device: r.device, data: parseData(r.data) }))
+}
+
+/** the photos of the owner's records of the type, by record id, oldest first */
+export async function ownedPhotos(
+  db: RecordsDb,
+  owner: RecordsOwner,
+  type: string,
+): Promise<Map<number, StoredPhoto[]>> {
+  const rows = await ownedBy(
+    db.store.db
+      .selectFrom('report_photos')
+      .select(['id', 'path', 'record_id'])
+      .where('type', '=', type)
+      .where('record_id', '>', 0),
+    owner,
+  )
+    .orderBy('id')
+    .execute()
+  const out = new Map<number, StoredPhoto[]>()
+  for (const r of rows) {
+    const id = Number(r.record_id)
+    out.set(id, [...(out.get(id) ?? []), { id: Number(r.id), path: r.path }])
+  }
+  return out
+}
+
+/** the marks of the owner's self-evaluations, by evaluation id and kind */
+export async function ownedBodyAreas(
+  db: RecordsDb,
+  owner: RecordsOwner,
+): Promise<Map<number, Array<{ kind: number; data: Record<string, unknown> }>>> {
+  const rows = await ownedBy(
+    db.store.db
+      .selectFrom('body_areas')
+      .select(['evaluation_id', 'kind', 'data'])
+      .where('evaluation_id', '>', 0),
+    owner,
+  )
+    .orderBy('id')
+    .execute()
+  const out = new Map<number, Array<{ kind: number; data: Record<string, unknown> }>>()
+  for (const r of rows) {
+    const id = Number(r.evaluation_id)
+    out.set(id, [...(out.get(id) ?? []), { kind: Number(r.kind), data: parseData(r.data) }])
+  }
+  return out
 }
 
 /**
@@ -707,4 +807,15 @@ export async function bodyArea(
     .orderBy('id', 'desc')
     .executeTakeFirst()
   return row ? parseData(row.data) : undefined
+}
+
+/** the newest sortable date of the owner's records, '' when none has one */
+export async function latestRecordDate(db: RecordsDb, owner: RecordsOwner): Promise<string> {
+  const row = await ownedBy(
+    db.store.db.selectFrom('records').select((eb) => eb.fn.max('cdate').as('last')),
+    owner,
+  )
+    .where('cdate', '>', '')
+    .executeTakeFirst()
+  return typeof row?.last === 'string' ? row.last : ''
 }

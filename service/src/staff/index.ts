@@ -48,7 +48,7 @@ declare module 'fastify' {
   }
 }
 
-interface StaffRoute {
+export interface StaffRoute {
   method: 'GET' | 'POST'
   url: string
   /** the roles of which one is needed; `any`: every signed-in staff member */
@@ -67,11 +67,22 @@ export interface StaffOptions {
   passwords?: PasswordHasher
 }
 
+/** what the other areas' staff operations are declared with: the one check, the audit, who acts */
+export interface StaffRoutes {
+  staffRoute: (route: StaffRoute) => void
+  audit: (entry: AuditEntry) => Promise<void>
+  by: (
+    request: FastifyRequest,
+    session: StaffSession,
+  ) => { staffId: number; staffLogin: string; client: string }
+  refuse: typeof refuse
+}
+
 export async function registerStaff(
   app: FastifyInstance,
   services: Services,
   { passwords = new PasswordHasher() }: StaffOptions = {},
-): Promise<void> {
+): Promise<StaffRoutes> {
   const { db, settings } = services
   const audit = (entry: AuditEntry) => appendAudit(db, entry, services.now())
   const by = (request: FastifyRequest, session: StaffSession) => ({
@@ -87,7 +98,7 @@ export async function registerStaff(
    * bearer token counts for nothing here), the CSRF token on anything but a read, a password of
    * one's own, and one of the route's roles.
    */
-  const staffRoute = (route: StaffRoute) =>
+  const staffRoute = (route: StaffRoute) => {
     app.route({
       method: route.method,
       url: route.url,
@@ -108,6 +119,7 @@ export async function registerStaff(
       },
       handler: (request, reply) => route.handler(request, reply, request.staffSession as StaffSession),
     })
+  }
 
   app.post('/staff/login', { schema: schemas.loginSchema }, async (request, reply) => {
     // a page elsewhere cannot send this header without the browser asking first, nor JSON at all
@@ -367,4 +379,6 @@ export async function registerStaff(
       }))
     },
   })
+
+  return { staffRoute, audit, by, refuse }
 }

@@ -1,0 +1,307 @@
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Services } from '../db/services'
+import { text } from '../http/fields'
+import type { OpContext, Operations } from '../http/operations'
+import { fileMessages } from '../content/content.repository'
+import { beginLogin, loginSucceeded } from '../member/login-limit'
+import type { StaffRoutes } from '../staff'
+import type { StaffSession } from '../staff/staff.repository'
+import { bundleParts, memberScope } from '../fhir'
+import { errorSchema } from '../staff/schemas'
+import {
+  findMembers,
+  grant,
+  granted,
+  grantedMembers,
+  grantsOf,
+  memberById,
+  newCode,
+  takeCode,
+  withdraw,
+} from './clinic.repository'
+import { clinicLine, patientPage, sortClinic } from './patient-page'
+
+/**
+ * The clinicians' side of a patient (role `clinician`): find a patient, read a granted patient's
+ * records, the clinic list of granted patients, a message to a patient, the FHIR export; and the
+ * patients' side of the grants in the app. A clinician without the patient's grant sees the
+ * patient's number and name, nothing else; every read is written to the audit log with the
+ * patient's id. See docs/console.md.
+ */
+
+export const CLINIC_PATHS = {
+  grants: 'Clinic/grants',
+  grant: 'Clinic/grant',
+  withdraw: 'Clinic/withdraw',
+} as const
+
+/** `Clinic/grant`'s answer after too many wrong codes */
+export const GRANT_REFUSED = 2
+
+const errors = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema }
+const patientParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const
+const open = { type: 'object', additionalProperties: true } as const
+
+/** the longest message a clinician sends */
+export const MESSAGE_MOST = 2000
+
+const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  )
+
+export function registerClinic(
+  app: FastifyInstance,
+  ops: Operations,
+  services: Services,
+  { staffRoute, audit, by, refuse }: StaffRoutes,
+  origin: (request: FastifyRequest) => string,
+): void {
+  const { db } = services
+  const clinician = ['clinician'] as const
+
+  /** the patient when the session's clinician holds their grant; refused (and audited) otherwise */
+  const grantedPatient = async (
+    request: FastifyRequest,
+    session: StaffSession,
+    action: string,
+  ): Promise<{ id: number; name: string } | 404 | 403> => {
+    const { id } = request.params as { id: number }
+    const member = await memberById(db, id)
+    if (!member) return 404
+    if (!(await granted(db, id, session.staff.id))) {
+      await audit({
+        ...by(request, session),
+        action: `${action} refused`,
+        subject: `member:${id}`,
+        patientId: id,
+      })
+      return 403
+    }
+    return member
+  }
+
+  staffRoute({
+    method: 'POST',
+    url: '/staff/clinic/code',
+    roles: clinician,
+    schema: {
+      response: {
+        200: {
+          type: 'object',
+          required: ['code', 'expiresAt'],
+          properties: { code: { type: 'string' }, expiresAt: { type: 'string' } },
+        },
+        ...errors,
+      },
+    },
+    handler: async (request, _reply, session) => {
+      const made = await newCode(db, session.staff.id, services.now())
+      await audit({
+        ...by(request, session),
+        action: 'grant code made',
+        subject: `staff:${session.staff.id}`,
+      })
+      return made
+    },
+  })
+
+  staffRoute({
+    method: 'GET',
+    url: '/staff/patients',
+    roles: clinician,
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['q'],
+        additionalProperties: false,
+        properties: { q: { type: 'string', minLength: 1, maxLength: 40 } },
+      },
+      response: {
+        200: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'name', 'granted'],
+            properties: { id: { type: 'integer' }, name: { type: 'string' }, granted: { type: 'boolean' } },
+          },
+        },
+        ...errors,
+      },
+    },
+    handler: async (request, _reply, session) => {
+      const { q } = request.query as { q: string }
+      const found = await findMembers(db, q)
+      const out = []
+      for (const m of found) {
+        await audit({
+          ...by(request, session),
+          action: 'patient found',
+          subject: `member:${m.id}`,
+          patientId: m.id,
+          detail: { q },
+        })
+        out.push({ ...m, granted: await granted(db, m.id, session.staff.id) })
+      }
+      return out
+    },
+  })
+
+  staffRoute({
+    method: 'GET',
+    url: '/staff/clinic',
+    roles: clinician,
+    schema: {
+      querystring: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { sort: { type: 'string', enum: ['state', 'since'], default: 'state' } },
+      },
+      response: { 200: { type: 'array', items: open }, ...errors },
+    },
+    handler: async (request, _reply, session) => {
+      const { sort } = request.query as { sort: 'state' | 'since' }
+      const lines = []
+      for (const m of await grantedMembers(db, session.staff.id)) {
+        lines.push(await clinicLine(services, await memberScope(services, m)))
+        await audit({
+          ...by(request, session),
+          action: 'patient listed',
+          subject: `member:${m.id}`,
+          patientId: m.id,
+        })
+      }
+      return sortClinic(lines, sort)
+    },
+  })
+
+  staffRoute({
+    method: 'GET',
+    url: '/staff/patients/:id',
+    roles: clinician,
+    schema: { params: patientParams, response: { 200: open, ...errors } },
+    handler: async (request, reply, session) => {
+      const patient = await grantedPatient(request, session, 'patient read')
+      if (typeof patient === 'number')
+        return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
+      const page = await patientPage(services, await memberScope(services, patient), origin(request))
+      await audit({
+        ...by(request, session),
+        action: 'patient read',
+        subject: `member:${patient.id}`,
+        patientId: patient.id,
+      })
+      return page
+    },
+  })
+
+  staffRoute({
+    method: 'GET',
+    url: '/staff/patients/:id/export',
+    roles: clinician,
+    schema: { params: patientParams },
+    handler: async (request, reply, session) => {
+      const patient = await grantedPatient(request, session, 'patient exported')
+      if (typeof patient === 'number')
+        return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
+      await audit({
+        ...by(request, session),
+        action: 'patient exported',
+        subject: `member:${patient.id}`,
+        patientId: patient.id,
+      })
+      const parts = bundleParts(services, await memberScope(services, patient), origin(request))
+      return reply
+        .type('application/fhir+json; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="patient-${patient.id}.json"`)
+        .header('Cache-Control', 'no-store')
+        .send(Readable.from(parts))
+    },
+  })
+
+  staffRoute({
+    method: 'POST',
+    url: '/staff/patients/:id/message',
+    roles: clinician,
+    schema: {
+      params: patientParams,
+      body: {
+        type: 'object',
+        required: ['title', 'content'],
+        additionalProperties: false,
+        properties: {
+          title: { type: 'string', minLength: 1, maxLength: 100 },
+          content: { type: 'string', minLength: 1, maxLength: MESSAGE_MOST },
+        },
+      },
+      response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } }, ...errors },
+    },
+    handler: async (request, reply, session) => {
+      const patient = await grantedPatient(request, session, 'patient messaged')
+      if (typeof patient === 'number')
+        return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
+      const { title, content } = request.body as { title: string; content: string }
+      // the clinician writes plain text: kept as paragraphs of escaped text, never as markup
+      const html = content
+        .split(/\r?\n/)
+        .map((line) => `<p>${escapeHtml(line)}</p>`)
+        .join('')
+      await fileMessages(
+        db,
+        patient.id,
+        [{ type: 0, title: title.trim(), content: html }],
+        services.now().toISOString(),
+      )
+      await audit({
+        ...by(request, session),
+        action: 'patient messaged',
+        subject: `member:${patient.id}`,
+        patientId: patient.id,
+        detail: { title },
+      })
+      return { ok: true }
+    },
+  })
+
+  // ---- the patient's side, in the app: a member's session only
+  const own = (ctx: OpContext) => ctx.member
+
+  ops.add(CLINIC_PATHS.grants, async (ctx) => {
+    const member = own(ctx)
+    if (!member) return -1
+    return grantsOf(db, member.id)
+  })
+
+  ops.add(CLINIC_PATHS.grant, async (ctx) => {
+    const member = own(ctx)
+    if (!member) return -1
+    // counted before the code is looked at, as a log-in is: ten wrong codes a member in 15 minutes
+    const attempt = await beginLogin(
+      db,
+      String(member.id),
+      ctx.request.ip || 'unknown',
+      services.now(),
+      'grant',
+    )
+    if (!attempt) return GRANT_REFUSED
+    const staffId = await takeCode(db, text(ctx.fields, 'code').trim(), services.now())
+    if (staffId === null) return 0
+    await loginSucceeded(db, attempt)
+    await grant(db, member.id, staffId, services.now())
+    const made = (await grantsOf(db, member.id)).find((g) => g.staffId === staffId)
+    return made ?? 0
+  })
+
+  ops.add(CLINIC_PATHS.withdraw, async (ctx) => {
+    const member = own(ctx)
+    const staffId = Number(text(ctx.fields, 'id'))
+    if (!member || !Number.isSafeInteger(staffId) || staffId < 1) return -1
+    return (await withdraw(db, member.id, staffId, services.now())) ? 1 : 0
+  })
+}
