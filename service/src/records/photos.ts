@@ -8,6 +8,7 @@ import type { Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import {
   keepSwept,
+  mediaType,
   readPicture,
   removePicture,
   storedFile,
@@ -49,8 +50,7 @@ const LINKS = '/rp/'
 const LINK = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{22})\.(jpg|png|webp)$/
 
 /** the media type of a stored photo, by its name's ending */
-export const photoType = (path: string): string =>
-  TYPES[path.slice(path.lastIndexOf('.') + 1) as keyof typeof TYPES] ?? 'image/jpeg'
+export const photoType = (path: string): string => mediaType(path) ?? 'image/jpeg'
 
 /**
  * The signing key: the setting, else a random one made once and kept where every process that
