@@ -48,7 +48,11 @@ export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: 
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
+    // the entry is whole when it is written: the table takes no change after (its triggers
+    // refuse any), so its id is the next one under the lock and is hashed with the rest
+    const id = Number(last?.id ?? 0) + 1
     const row = {
+      id,
       at: now.toISOString(),
       staff_id: entry.staffId,
       staff_login: entry.staffLogin,
@@ -59,18 +63,9 @@ export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: 
       detail: JSON.stringify(entry.detail ?? {}),
       prev_hash: last?.hash ?? '',
     }
-    // the id is part of what is hashed, so the row is written first and its hash set after
-    const inserted = await trx
-      .insertInto('audit_log')
-      .values({ ...row, hash: '' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const id = Number(inserted.id)
-    if (last && id <= Number(last.id)) throw new Error('audit entries out of order')
     await trx
-      .updateTable('audit_log')
-      .set({ hash: entryHash({ id, ...row }) })
-      .where('id', '=', id)
+      .insertInto('audit_log')
+      .values({ ...row, hash: entryHash(row) })
       .execute()
   })
 }

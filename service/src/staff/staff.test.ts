@@ -1,125 +1,34 @@
 import { expect, it } from 'vitest'
 import { describeStores, form, type TestService } from '../../test/stores'
-import { PasswordHasher } from '../member/passwords'
+import {
+  as,
+  call,
+  type Call,
+  dropAuditGuard,
+  restoreAuditGuard,
+  cookieOf,
+  hasher,
+  login,
+  member as memberAs,
+  newClient,
+  PASSWORD,
+  rand,
+  staffMember as staffAs,
+} from '../../test/staff'
 import { FAILURES_PER_NUMBER } from '../member/login-limit'
 import { verifyAudit } from './audit'
-import { CSRF_HEADER, STAFF_COOKIE } from './session'
+import { AUDIT_GUARD_MESSAGE } from '../db/publishing.migrations'
+import { CSRF_HEADER } from './session'
 import { addStaff, IDLE_MINUTES, SESSION_HOURS, type Role } from './staff.repository'
-import { codeAt, newSecret, stepAt, STEP_SECONDS } from './totp'
+import { codeAt, stepAt, STEP_SECONDS } from './totp'
 
 let clock = Date.parse('2026-03-15T09:00:00Z')
 const now = () => new Date(clock)
 const later = (ms: number) => {
   clock += ms
 }
-const hasher = new PasswordHasher(2 ** 12)
-const PASSWORD = 'lantern-river-47-oak'
-
-const rand = () => Math.random().toString(36).slice(2, 10)
-const newClient = () =>
-  `10.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`
-
-interface Staff {
-  id: number
-  login: string
-  secret: string
-  cookie: string
-  csrf: string
-  client: string
-}
-
-interface Call {
-  cookie?: string
-  csrf?: string | null
-  client?: string
-  headers?: Record<string, string>
-}
-
-async function call(
-  service: TestService,
-  method: 'GET' | 'POST',
-  url: string,
-  body?: unknown,
-  who: Call = {},
-) {
-  const res = await service.app.inject({
-    method,
-    url,
-    headers: {
-      'x-forwarded-for': who.client ?? '10.0.0.1',
-      ...(who.cookie ? { cookie: who.cookie } : {}),
-      ...(who.csrf ? { [CSRF_HEADER]: who.csrf } : {}),
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...who.headers,
-    },
-    ...(body !== undefined ? { payload: JSON.stringify(body) } : {}),
-  })
-  const cookies = ([] as string[]).concat(res.headers['set-cookie'] ?? [])
-  return {
-    status: res.statusCode,
-    body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {},
-    cookies,
-  }
-}
-
-const cookieOf = (setCookies: string[]) => {
-  const token = /^kelvara_staff=([^;]*)/.exec(setCookies[0] ?? '')?.[1]
-  return token ? `${STAFF_COOKIE}=${token}` : ''
-}
-
-function login(
-  service: TestService,
-  who: { login: string; password?: string; code?: string; recoveryCode?: string; client?: string },
-) {
-  const { client, ...body } = who
-  return call(service, 'POST', '/staff/login', { password: PASSWORD, ...body }, { csrf: 'login', client })
-}
-
-/** an account with its own password and second factor, logged in */
-async function staffMember(service: TestService, roles: Role[]): Promise<Staff> {
-  const name = `s${rand()}`
-  const made = await addStaff(service.services.db, name, roles, await hasher.hash(PASSWORD), now())
-  const secret = newSecret()
-  await service.services.db
-    .updateTable('staff')
-    .set({ password_temporary: 0, totp_secret: secret })
-    .where('id', '=', made!.id)
-    .execute()
-  const client = newClient()
-  const res = await login(service, { login: name, code: codeAt(secret, stepAt(now())), client })
-  expect(res.status).toBe(200)
-  return {
-    id: made!.id,
-    login: name,
-    secret,
-    cookie: cookieOf(res.cookies),
-    csrf: String(res.body.csrf),
-    client,
-  }
-}
-
-const as = (s: Staff): Call => ({ cookie: s.cookie, csrf: s.csrf, client: s.client })
-
-async function member(service: TestService): Promise<string> {
-  const name = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-  await service.services.db
-    .insertInto('members')
-    .values({
-      name,
-      password_hash: await hasher.hash(PASSWORD),
-      pic: null,
-      fnum: 0,
-      created_at: now().toISOString(),
-    })
-    .execute()
-  const res = await service.app.inject({
-    method: 'POST',
-    url: '/home/Member/login',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': newClient() },
-    payload: form({ name, password: PASSWORD }),
-  })
-  return (JSON.parse(res.body) as { token: string }).token
-}
+const staffMember = (service: TestService, roles: Role[]) => staffAs(service, roles, now)
+const member = (service: TestService) => memberAs(service, now)
 
 describeStores(
   'staff accounts and sessions',
@@ -389,6 +298,15 @@ describeStores(
       const rows = await db.selectFrom('audit_log').selectAll().orderBy('id').execute()
       const middle = rows[rows.length - 2]
 
+      // the service's own user cannot change a past entry: the database refuses it
+      await expect(
+        db.updateTable('audit_log').set({ client: '192.0.2.1' }).where('id', '=', middle.id).execute(),
+      ).rejects.toThrow(AUDIT_GUARD_MESSAGE)
+      await expect(db.deleteFrom('audit_log').where('id', '=', middle.id).execute()).rejects.toThrow(
+        AUDIT_GUARD_MESSAGE,
+      )
+      // somebody with the database's own rights can take the guard away; the chain still tells
+      await dropAuditGuard(service)
       await db.updateTable('audit_log').set({ client: '192.0.2.1' }).where('id', '=', middle.id).execute()
       expect((await verifyAudit(db)).broken).toEqual({ id: Number(middle.id), reason: 'edited' })
       await db.updateTable('audit_log').set({ client: middle.client }).where('id', '=', middle.id).execute()
@@ -406,6 +324,7 @@ describeStores(
         .values({ ...middle })
         .execute()
       expect((await verifyAudit(db)).broken).toBeNull()
+      await restoreAuditGuard(service)
     })
   },
   { now, ownDatabase: 'staff' },
