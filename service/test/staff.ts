@@ -96,10 +96,13 @@ export async function staffMember(service: TestService, roles: Role[], now: () =
 
 export const as = (s: Staff): Call => ({ cookie: s.cookie, csrf: s.csrf, client: s.client })
 
-/** a member's session token (the member is made at `now`) */
-export async function member(service: TestService, now: () => Date): Promise<string> {
+/** a member with a session (made at `now`): its number, its mobile number and its token */
+export async function newMember(
+  service: TestService,
+  now: () => Date,
+): Promise<{ id: number; name: string; token: string }> {
   const name = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-  await service.services.db
+  const made = await service.services.db
     .insertInto('members')
     .values({
       name,
@@ -108,14 +111,20 @@ export async function member(service: TestService, now: () => Date): Promise<str
       fnum: 0,
       created_at: now().toISOString(),
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const res = await service.app.inject({
     method: 'POST',
     url: '/home/Member/login',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': newClient() },
     payload: form({ name, password: PASSWORD }),
   })
-  return (JSON.parse(res.body) as { token: string }).token
+  return { id: Number(made.id), name, token: (JSON.parse(res.body) as { token: string }).token }
+}
+
+/** a member's session token (the member is made at `now`) */
+export async function member(service: TestService, now: () => Date): Promise<string> {
+  return (await newMember(service, now)).token
 }
 
 /** what somebody with the database's own rights can do: take the audit log's guard away */

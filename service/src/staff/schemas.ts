@@ -416,23 +416,32 @@ const question = {
   properties: {
     id: { type: 'string', maxLength: 40 },
     title: { type: 'string', maxLength: 500 },
-    // '' for the part a question does not have (a list of types, not anyOf, so that no branch
-    // coerces the other's value)
+    // '' for the part a question does not have; the array first, so that '' is never coerced
+    // into one (its branch fails on the type before any coercion)
     child: {
-      type: ['array', 'string'],
-      maxLength: 0,
-      maxItems: 50,
-      items: {
-        type: 'object',
-        required: ['title', 'jk_option'],
-        additionalProperties: false,
-        properties: {
-          title: { type: 'string', maxLength: 500 },
-          jk_option: { type: 'array', maxItems: 50, items: option },
+      anyOf: [
+        {
+          type: 'array',
+          maxItems: 50,
+          items: {
+            type: 'object',
+            required: ['title', 'jk_option'],
+            additionalProperties: false,
+            properties: {
+              title: { type: 'string', maxLength: 500 },
+              jk_option: { type: 'array', maxItems: 50, items: option },
+            },
+          },
         },
-      },
+        { type: 'string', maxLength: 0 },
+      ],
     },
-    jk_option: { type: ['array', 'string'], maxLength: 0, maxItems: 50, items: option },
+    jk_option: {
+      anyOf: [
+        { type: 'array', maxItems: 50, items: option },
+        { type: 'string', maxLength: 0 },
+      ],
+    },
   },
 } as const
 
