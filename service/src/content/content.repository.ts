@@ -13,6 +13,9 @@
 
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Store } from '../db/database'
+import { jsonSql, statement, type Statement } from '../db/statements'
+import { HEALTH_TOPICS } from '../../../shared/content/categories'
 import { PAGE_SIZE, SUMMARY_COLUMNS, toSummary } from './articles'
 import type { ArticleSummary } from '../../../shared/content/articles'
 import { hitsSql } from './reads'
@@ -314,19 +317,106 @@ export interface StaffArticleQuery {
   limit: number
 }
 
+/**
+ * The staff's list's statements of its commonest shapes (all, one category, one word of the
+ * title, with or without a category), written once. Each answers a page as the operation sends
+ * it, `{ "items": [...], "more": … }`, written by the store: it reads one article more than a page
+ * to know whether another follows, and leaves that one out.
+ */
+export interface StaffArticleStatements {
+  all: Statement
+  ofType: Statement
+  titled: Statement
+  titledOfType: Statement
+}
+
+export function staffArticleStatements(store: Store, size: number): StaffArticleStatements {
+  const sqlite = store.kind === 'sqlite'
+  const { object, joined } = jsonSql(store)
+  const bool = (expr: string) =>
+    sqlite ? `json(CASE WHEN ${expr} THEN 'true' ELSE 'false' END)` : `(${expr})`
+  const topic = `CASE id ${HEALTH_TOPICS.map((t) => `WHEN ${t.articleid} THEN '${t.caption}'`).join(' ')} END`
+  const item = object([
+    ['id', 'id'],
+    ['typeid', 'typeid'],
+    ['title', 'title'],
+    ['file', 'file'],
+    ['published', bool('published = 1')],
+    ['publishAt', 'created_at'],
+    ['hits', hitsSql('articles')],
+    ['comments', 'pnum'],
+    ['topic', topic],
+  ])
+  const order = 'created_at DESC, id DESC'
+  // the page's items, and whether an article lies after them: the one after is only looked for
+  // along the index, not written
+  const page = (where: string) =>
+    statement(
+      store,
+      `SELECT '{"items":[' || coalesce((SELECT ${joined('item', order)} FROM (
+           SELECT ${item} AS item, created_at, id FROM articles ${where} ORDER BY ${order} LIMIT ${size} OFFSET ?
+         ) AS p), '') || '],"more":' ||
+         CASE WHEN EXISTS (SELECT 1 FROM (SELECT id FROM articles ${where} ORDER BY ${order} LIMIT 1 OFFSET ?) AS n)
+           THEN 'true' ELSE 'false' END || '}' AS json`,
+    )
+  const titled = `lower(title) LIKE ? ESCAPE '\\'`
+  return {
+    all: page(''),
+    ofType: page('WHERE typeid = ?'),
+    titled: page(`WHERE ${titled}`),
+    titledOfType: page(`WHERE typeid = ? AND ${titled}`),
+  }
+}
+
+/** a word as LIKE finds it inside a title, in either case, its wildcards taken literally */
+const titleLike = (w: string) => `%${w.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** a page of the staff's list as JSON text when its shape has a statement, else null */
+export async function staffArticlePageJson(
+  query: StaffArticleQuery,
+  q: StaffArticleStatements,
+): Promise<string | null> {
+  const words = query.words ?? []
+  if (query.ids || words.length > 1) return null
+  const typed = query.typeid !== undefined ? [query.typeid] : []
+  const statement = words.length
+    ? typed.length
+      ? q.titledOfType
+      : q.titled
+    : typed.length
+      ? q.ofType
+      : q.all
+  const where = [...typed, ...words.map(titleLike)]
+  // the query's limit is a page and one more, to know whether another follows
+  const size = query.limit - 1
+  const row = await statement.first([...where, query.offset, ...where, query.offset + size])
+  return typeof row?.json === 'string' ? row.json : null
+}
+
+export type StaffArticleRow = {
+  [K in (typeof STAFF_COLUMNS)[number]]: K extends 'title' | 'created_at'
+    ? string
+    : K extends 'file'
+      ? string | null
+      : number
+} & { read: number }
+
 /** the staff's list of articles, drafts too, newest first as the app's lists are */
-export function staffArticlePage(db: Db, q: StaffArticleQuery) {
-  let query = db
+export function staffArticlePage(db: Db, query: StaffArticleQuery): Promise<StaffArticleRow[]> {
+  let built = db
     .selectFrom('articles')
     .select(STAFF_COLUMNS)
     .select(sql<number>`${sql.raw(hitsSql('articles'))}`.as('read'))
-  if (q.typeid !== undefined) query = query.where('typeid', '=', q.typeid)
-  if (q.ids) query = query.where('id', 'in', q.ids.length ? [...q.ids] : [-1])
-  for (const w of q.words ?? [])
-    query = query.where(
-      sql<boolean>`lower(title) LIKE ${`%${w.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`,
-    )
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute()
+  if (query.typeid !== undefined) built = built.where('typeid', '=', query.typeid)
+  if (query.ids) built = built.where('id', 'in', query.ids.length ? [...query.ids] : [-1])
+  for (const w of query.words ?? [])
+    built = built.where(sql<boolean>`lower(title) LIKE ${titleLike(w)} ESCAPE '\\'`)
+  return built
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute()
 }
 
 const articleRow = (a: ArticleFields) => ({

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { AuditLogTable, Database } from '../db/schema'
 import { withLimitLocks } from '../db/locks'
+import type { Store } from '../db/database'
+import { jsonSql, statement, type Statement } from '../db/statements'
+import { INTEGER_MAX } from '../http/fields'
 
 /** what an entry says; who, what, which record, from where */
 export interface AuditEntry {
@@ -79,6 +82,53 @@ export interface AuditFilter {
   /** entries older than this id, for the next page */
   before?: number
   limit: number
+}
+
+/**
+ * The log's pages of its commonest shapes (the whole log, one staff member's), written once; the
+ * store writes each page's JSON itself, as `GET /staff/audit` answers it.
+ */
+export interface AuditStatements {
+  all: Statement
+  byStaff: Statement
+}
+
+export function auditStatements(store: Store): AuditStatements {
+  const { quote, joined } = jsonSql(store)
+  // written out by hand rather than by the store's JSON functions: `detail` is JSON already and
+  // goes in as it is, unparsed, which halves what a page of a hundred entries costs
+  const number = (c: string) =>
+    store.kind === 'sqlite' ? `coalesce(${c}, 'null')` : `coalesce(${c}::text, 'null')`
+  const item = [
+    `'{"id":' || ${number('id')}`,
+    `',"at":' || ${quote('at')}`,
+    `',"staffId":' || ${number('staff_id')}`,
+    `',"staffLogin":' || ${quote('staff_login')}`,
+    `',"action":' || ${quote('action')}`,
+    `',"subject":' || ${quote('subject')}`,
+    `',"patientId":' || ${number('patient_id')}`,
+    `',"client":' || ${quote('client')}`,
+    `',"detail":' || detail || '}'`,
+  ].join(' || ')
+  const page = (where: string) =>
+    statement(
+      store,
+      `SELECT '[' || coalesce(${joined('item', 'id DESC')}, '') || ']' AS json
+       FROM (SELECT (${item}) AS item, id FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ?) AS page`,
+    )
+  return { all: page('id < ?'), byStaff: page('staff_id = ? AND id < ?') }
+}
+
+/** a page of the log as JSON text when its shape has a statement, else null */
+export async function auditPageJson(filter: AuditFilter, q: AuditStatements): Promise<string | null> {
+  if (filter.patientId !== undefined || filter.from || filter.to) return null
+  // the id column is a 32-bit integer on PostgreSQL
+  const before = filter.before ?? INTEGER_MAX
+  const row =
+    filter.staffId === undefined
+      ? await q.all.first([before, filter.limit])
+      : await q.byStaff.first([filter.staffId, before, filter.limit])
+  return typeof row?.json === 'string' ? row.json : '[]'
 }
 
 /** the newest entries first */

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import type { Services } from '../db/services'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
 import { PasswordHasher } from '../member/passwords'
-import { appendAudit, readAudit, type AuditEntry } from './audit'
+import { appendAudit, auditPageJson, auditStatements, readAudit, type AuditEntry } from './audit'
 import { staffPasswordProblem } from './password-rules'
 import * as schemas from './schemas'
 import { clearSessionCookie, CSRF_HEADER, csrfMatches, setSessionCookie, staffToken } from './session'
@@ -18,6 +18,7 @@ import {
   listSessions,
   listStaff,
   liveSession,
+  sessionStatements,
   newRecoveryCodes,
   normalRoles,
   offerSecret,
@@ -75,6 +76,8 @@ export async function registerStaff(
   { passwords = new PasswordHasher() }: StaffOptions = {},
 ): Promise<void> {
   const { db, settings } = services
+  const sessions = sessionStatements(services.store)
+  const auditPages = auditStatements(services.store)
   const secretKey = await staffSecretKey(services)
   const sealed = await sealClearSecrets(db, secretKey)
   if (sealed > 0) app.log.warn(`sealed the second-factor secrets of ${sealed} staff accounts kept in clear`)
@@ -98,7 +101,7 @@ export async function registerStaff(
     route: Pick<StaffRoute, 'method' | 'roles' | 'beforePasswordChange'>,
   ): Promise<StaffSession | null> => {
     const token = staffToken(request)
-    const session = token ? await liveSession(db, token, services.now()) : null
+    const session = token ? await liveSession(sessions, token, services.now()) : null
     if (!session) {
       if (token) clearSessionCookie(request, reply, settings)
       await refuse(reply, 401, 'no session')
@@ -370,7 +373,7 @@ export async function registerStaff(
     url: '/staff/audit',
     roles: ['admin'],
     schema: schemas.auditSchema,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const q = request.query as {
         staff?: number
         patient?: number
@@ -379,14 +382,18 @@ export async function registerStaff(
         before?: number
         limit: number
       }
-      const rows = await readAudit(db, {
+      const filter = {
         staffId: q.staff,
         patientId: q.patient,
         from: q.from ? new Date(q.from).toISOString() : undefined,
         to: q.to ? new Date(q.to).toISOString() : undefined,
         before: q.before,
         limit: q.limit,
-      })
+      }
+      // the plain pages as the store wrote them, the others shaped here
+      const json = await auditPageJson(filter, auditPages)
+      if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
+      const rows = await readAudit(db, filter)
       return rows.map((r) => ({
         id: Number(r.id),
         at: r.at,

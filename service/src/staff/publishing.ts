@@ -65,7 +65,7 @@ function localStamp(now: Date, timeZone: string): string {
 }
 
 type ArticleRow = NonNullable<Awaited<ReturnType<typeof content.staffArticleById>>>
-type SummaryRow = Awaited<ReturnType<typeof content.staffArticlePage>>[number]
+type SummaryRow = content.StaffArticleRow
 
 const summary = (r: SummaryRow) => ({
   id: Number(r.id),
@@ -119,6 +119,7 @@ export async function registerPublishing(
 ): Promise<void> {
   const { db, settings } = services
   const tz = settings.timeZone
+  const lists = content.staffArticleStatements(services.store, schemas.STAFF_ARTICLE_PAGE)
 
   staffRoute({
     method: 'GET',
@@ -146,10 +147,10 @@ export async function registerPublishing(
     url: '/staff/articles',
     roles: EDITORS,
     schema: schemas.articleListSchema,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const q = request.query as { typeid?: number; topics?: number; q?: string; page: number }
       const size = schemas.STAFF_ARTICLE_PAGE
-      const rows = await content.staffArticlePage(db, {
+      const query = {
         typeid: q.typeid,
         ids: q.topics === 1 ? HEALTH_TOPICS.map((t) => t.articleid) : undefined,
         words: (q.q ?? '')
@@ -159,7 +160,11 @@ export async function registerPublishing(
         offset: (q.page - 1) * size,
         // one more than a page, to know whether another follows
         limit: size + 1,
-      })
+      }
+      // the plain pages as the store wrote them, the others shaped here
+      const json = await content.staffArticlePageJson(query, lists)
+      if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
+      const rows = await content.staffArticlePage(db, query)
       return { items: rows.slice(0, size).map(summary), more: rows.length > size }
     },
   })

@@ -111,7 +111,8 @@ export const addStaffSchema = {
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
+  // ids are 32-bit integers on PostgreSQL
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
 } as const
 
 export const setRolesSchema = {
@@ -156,11 +157,12 @@ export const auditSchema = {
     type: 'object',
     additionalProperties: false,
     properties: {
-      staff: { type: 'integer', minimum: 1 },
-      patient: { type: 'integer', minimum: 1 },
+      // ids are 32-bit integers on PostgreSQL
+      staff: { type: 'integer', minimum: 1, maximum: 2147483647 },
+      patient: { type: 'integer', minimum: 1, maximum: 2147483647 },
       from: { type: 'string', format: 'date-time' },
       to: { type: 'string', format: 'date-time' },
-      before: { type: 'integer', minimum: 1 },
+      before: { type: 'integer', minimum: 1, maximum: 2147483647 },
       limit: { type: 'integer', minimum: 1, maximum: 500, default: AUDIT_PAGE },
     },
   },
@@ -288,7 +290,7 @@ const articleBody = {
     /** absent: now when it is published first, else as it was */
     publishAt: localTime,
     /** a new article only: the health topic's article it is (its fixed id) */
-    topic: { type: 'integer' },
+    topic: { type: 'integer', minimum: 1, maximum: 2147483647 },
   },
 } as const
 
@@ -348,7 +350,7 @@ const slideBody = {
   properties: {
     file: picturePath,
     title: { type: 'string', maxLength: 200 },
-    articleid: { type: ['integer', 'null'], minimum: 1 },
+    articleid: { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 },
     position: { type: 'integer', minimum: 0, maximum: 10_000 },
     shown: { type: 'boolean' },
   },
