@@ -359,7 +359,7 @@ export function staffArticleStatements(store: Store, size: number): StaffArticle
          CASE WHEN EXISTS (SELECT 1 FROM (SELECT id FROM articles ${where} ORDER BY ${order} LIMIT 1 OFFSET ?) AS n)
            THEN 'true' ELSE 'false' END || '}' AS json`,
     )
-  const titled = `lower(title) LIKE ? ESCAPE '\\'`
+  const titled = `${sqlite ? 'instr' : 'strpos'}(lower(title), ?) > 0`
   return {
     all: page(''),
     ofType: page('WHERE typeid = ?'),
@@ -368,8 +368,8 @@ export function staffArticleStatements(store: Store, size: number): StaffArticle
   }
 }
 
-/** a word as LIKE finds it inside a title, in either case, its wildcards taken literally */
-const titleLike = (w: string) => `%${w.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** a word as it is looked for inside a title, in either case (`instr`, `strpos`: no wildcards) */
+const titleWord = (w: string) => w.toLowerCase()
 
 /** a page of the staff's list as JSON text when its shape has a statement, else null */
 export async function staffArticlePageJson(
@@ -386,7 +386,7 @@ export async function staffArticlePageJson(
     : typed.length
       ? q.ofType
       : q.all
-  const where = [...typed, ...words.map(titleLike)]
+  const where = [...typed, ...words.map(titleWord)]
   // the query's limit is a page and one more, to know whether another follows
   const size = query.limit - 1
   const row = await statement.first([...where, query.offset, ...where, query.offset + size])
@@ -402,7 +402,11 @@ export type StaffArticleRow = {
 } & { read: number }
 
 /** the staff's list of articles, drafts too, newest first as the app's lists are */
-export function staffArticlePage(db: Db, query: StaffArticleQuery): Promise<StaffArticleRow[]> {
+export function staffArticlePage(
+  db: Db,
+  kind: Store['kind'],
+  query: StaffArticleQuery,
+): Promise<StaffArticleRow[]> {
   let built = db
     .selectFrom('articles')
     .select(STAFF_COLUMNS)
@@ -410,7 +414,9 @@ export function staffArticlePage(db: Db, query: StaffArticleQuery): Promise<Staf
   if (query.typeid !== undefined) built = built.where('typeid', '=', query.typeid)
   if (query.ids) built = built.where('id', 'in', query.ids.length ? [...query.ids] : [-1])
   for (const w of query.words ?? [])
-    built = built.where(sql<boolean>`lower(title) LIKE ${titleLike(w)} ESCAPE '\\'`)
+    built = built.where(
+      sql<boolean>`${sql.raw(kind === 'sqlite' ? 'instr' : 'strpos')}(lower(title), ${titleWord(w)}) > 0`,
+    )
   return built
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

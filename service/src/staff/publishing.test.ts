@@ -209,6 +209,46 @@ describeStores(
         as(editor),
       )
       expect((listed.body.items as Array<{ id: number }>).map((a) => a.id)).toEqual([id])
+      const found = async (query: string) =>
+        (
+          (await call(service, 'GET', `/staff/articles?${query}`, undefined, as(editor))).body
+            .items as Array<{
+            id: number
+          }>
+        ).map((a) => a.id)
+      // by words in either letter case, in any category, a wildcard taken as it is written
+      expect(await found(`q=${encodeURIComponent(`${w.toUpperCase()} 用药`)}`)).toEqual([id])
+      expect(await found(`q=${encodeURIComponent(`${w} 资讯`)}`)).toEqual([])
+      expect(await found(`typeid=1&q=${encodeURIComponent(w)}`)).toEqual([])
+      expect(await found(`q=${encodeURIComponent(`${w.slice(0, 2)}%`)}`)).toEqual([])
+      // twenty a page, newest first, drafts too, and whether another page follows
+      const made21: number[] = []
+      for (let i = 0; i < 21; i++)
+        made21.push(
+          Number(
+            (
+              await call(
+                service,
+                'POST',
+                '/staff/articles',
+                article({
+                  typeid: 13,
+                  published: i % 2 === 0,
+                  publishAt: `2026-02-${String(i + 1).padStart(2, '0')} 08:00`,
+                }),
+                as(editor),
+              )
+            ).body.id,
+          ),
+        )
+      const first = await call(service, 'GET', '/staff/articles?typeid=13', undefined, as(editor))
+      expect((first.body.items as Array<{ id: number }>).map((a) => a.id)).toEqual(made21.slice(1).reverse())
+      expect(first.body.more).toBe(true)
+      const second = await call(service, 'GET', '/staff/articles?typeid=13&page=2', undefined, as(editor))
+      expect(second.body).toMatchObject({ items: [{ id: made21[0], published: true }], more: false })
+      // a page past the end is empty and says so
+      const past = await call(service, 'GET', '/staff/articles?page=100000', undefined, as(editor))
+      expect(past.body).toEqual({ items: [], more: false })
 
       // renamed: the search follows the new title
       const w2 = word()

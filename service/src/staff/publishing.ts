@@ -127,7 +127,7 @@ export async function registerPublishing(
     roles: EDITORS,
     schema: schemas.categoriesSchema,
     handler: async () => {
-      const there = await content.staffArticlePage(db, {
+      const there = await content.staffArticlePage(db, services.store.kind, {
         ids: HEALTH_TOPICS.map((t) => t.articleid),
         offset: 0,
         limit: HEALTH_TOPICS.length,
@@ -164,7 +164,7 @@ export async function registerPublishing(
       // the plain pages as the store wrote them, the others shaped here
       const json = await content.staffArticlePageJson(query, lists)
       if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
-      const rows = await content.staffArticlePage(db, query)
+      const rows = await content.staffArticlePage(db, services.store.kind, query)
       return { items: rows.slice(0, size).map(summary), more: rows.length > size }
     },
   })
