@@ -115,6 +115,7 @@ export async function run(b: Bench): Promise<void> {
       ['articles of one category, page 1', '/staff/articles?typeid=13'],
       ['articles by title, page 1', `/staff/articles?q=${search}`],
       ['audit log, page 1', '/staff/audit'],
+      ['audit log, page 1 of 50', '/staff/audit?limit=50'],
       ["audit log, one staff member's, page 1", '/staff/audit?staff=3'],
       ['audit log, page 500', `/staff/audit?before=${ENTRIES - 500 * 100}`],
     ] as const)

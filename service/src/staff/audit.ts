@@ -94,22 +94,34 @@ export interface AuditStatements {
 }
 
 export function auditStatements(store: Store): AuditStatements {
-  const { quote, joined } = jsonSql(store)
-  // written out by hand rather than by the store's JSON functions: `detail` is JSON already and
-  // goes in as it is, unparsed, which halves what a page of a hundred entries costs
-  const number = (c: string) =>
-    store.kind === 'sqlite' ? `coalesce(${c}, 'null')` : `coalesce(${c}::text, 'null')`
-  const item = [
-    `'{"id":' || ${number('id')}`,
-    `',"at":' || ${quote('at')}`,
-    `',"staffId":' || ${number('staff_id')}`,
-    `',"staffLogin":' || ${quote('staff_login')}`,
-    `',"action":' || ${quote('action')}`,
-    `',"subject":' || ${quote('subject')}`,
-    `',"patientId":' || ${number('patient_id')}`,
-    `',"client":' || ${quote('client')}`,
-    `',"detail":' || detail || '}'`,
-  ].join(' || ')
+  const { object, joined } = jsonSql(store)
+  const fields = object([
+    ['id', 'id'],
+    ['at', 'at'],
+    ['staffId', 'staff_id'],
+    ['staffLogin', 'staff_login'],
+    ['action', 'action'],
+    ['subject', 'subject'],
+    ['patientId', 'patient_id'],
+    ['client', 'client'],
+  ])
+  // `detail` is JSON already: on SQLite it goes in as it is, spliced in before the object's end
+  // (its last value is a quoted text, so the object ends in one "}"), which halves what a page
+  // of a hundred entries costs against parsing it again
+  const item =
+    store.kind === 'sqlite'
+      ? `rtrim(${fields}, '}') || ',"detail":' || detail || '}'`
+      : object([
+          ['id', 'id'],
+          ['at', 'at'],
+          ['staffId', 'staff_id'],
+          ['staffLogin', 'staff_login'],
+          ['action', 'action'],
+          ['subject', 'subject'],
+          ['patientId', 'patient_id'],
+          ['client', 'client'],
+          ['detail', 'detail::json'],
+        ])
   const page = (where: string) =>
     statement(
       store,
