@@ -281,6 +281,23 @@ describeStores(
       expect(((await app(service, 'article/index', { id })) as { time: string }).time).toBe(
         '2026-01-02 08:30:00',
       )
+      // a time kept from before (an import's, ahead of this clock) stays through an edit
+      await service.services.db
+        .updateTable('articles')
+        .set({ created_at: '2026-09-02 09:00:00' })
+        .where('id', '=', id)
+        .execute()
+      const kept = await call(service, 'POST', `/staff/articles/${id}`, article({ typeid: 15 }), as(editor))
+      expect(kept.body).toMatchObject({ publishAt: '2026-09-02 09:00:00' })
+      // the preview answers the time line the article screen would show
+      const preview = await call(
+        service,
+        'POST',
+        '/staff/preview',
+        { content: '', publishAt: '2026-01-02 08:30' },
+        as(editor),
+      )
+      expect(preview.body).toEqual({ content: '', time: '2026-01-02 08:30:00' })
 
       // unpublished, it leaves the app again; deleted, the staff no longer find it
       await call(

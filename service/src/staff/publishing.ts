@@ -193,7 +193,8 @@ export async function registerPublishing(
     if (createdAt.length === 16) createdAt += ':00'
     if (Number.isNaN(Date.parse(createdAt.replace(' ', 'T')))) return 'publishAt: not a time'
     // the app lists what is published at once, newest first: a time ahead would hold the top
-    if (body.published && createdAt > now) return 'publishAt: later than now'
+    // (a time kept from before, an import's, is left as it was)
+    if (body.published && body.publishAt !== undefined && createdAt > now) return 'publishAt: later than now'
     return {
       typeid: body.typeid,
       title: body.title.trim(),
@@ -291,8 +292,22 @@ export async function registerPublishing(
     roles: EDITORS,
     schema: schemas.previewSchema,
     handler: async (request) => {
-      const { content: html, kind } = request.body as { content: string; kind: 'article' | 'message' }
-      return { content: kind === 'message' ? cleanMessageHtml(html) : cleanArticleHtml(html) }
+      const {
+        content: html,
+        kind,
+        publishAt,
+      } = request.body as {
+        content: string
+        kind: 'article' | 'message'
+        publishAt?: string
+      }
+      // the time line as the article screen would show it: the time given, else publishing now
+      const time = publishAt
+        ? publishAt.length === 16
+          ? `${publishAt}:00`
+          : publishAt
+        : localStamp(services.now(), tz)
+      return { content: kind === 'message' ? cleanMessageHtml(html) : cleanArticleHtml(html), time }
     },
   })
 

@@ -311,10 +311,16 @@ export const previewSchema = {
     properties: {
       content: richText,
       kind: { type: 'string', enum: ['article', 'message'], default: 'article' },
+      publishAt: localTime,
     },
   },
   response: {
-    200: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+    200: {
+      type: 'object',
+      required: ['content', 'time'],
+      // `time`: the article's time as its screen would show it
+      properties: { content: { type: 'string' }, time: { type: 'string' } },
+    },
     ...errors,
   },
 } as const
