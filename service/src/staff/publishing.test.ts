@@ -121,6 +121,12 @@ describeStores(
       const service = get()
       const editor = await staffMember(service, ['editor'])
       const pic = (await upload(service, as(editor))).body
+      // served below IMGURL as the members' photos are; what is no picture is refused
+      const served = await service.app.inject({ method: 'GET', url: String(pic.url) })
+      expect(served.statusCode).toBe(200)
+      expect(served.headers['content-type']).toBe('image/jpeg')
+      expect(String(pic.path)).toMatch(/^\/content\/[0-9a-f]{32}\.jpg$/)
+      expect((await upload(service, as(editor), Buffer.from('<svg onload="x()"/>'))).status).toBe(415)
       const cases: Array<[string, string]> = [
         ['<p onclick="steal()">正文</p><script>alert(1)</script>', '<p>正文</p>'],
         ['<p><img src="x" onerror="alert(1)">字</p>', '<p>字</p>'],
