@@ -58,6 +58,11 @@ export interface Settings {
    * start, kept in the database on PostgreSQL (so every process has it) and in DATA_DIR/keys on SQLite
    */
   photoLinkKey: string
+  /**
+   * the key that seals the staff's second-factor secrets; empty: a random key made on the first
+   * start and kept as the photo link key is
+   */
+  staffKey: string
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -157,5 +162,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupHours: env.BACKUP_HOURS ? Math.max(0, Number(env.BACKUP_HOURS) || 0) : 24,
     backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
     photoLinkKey: env.PHOTO_LINK_KEY ?? '',
+    staffKey: env.STAFF_KEY ?? '',
   }
 }

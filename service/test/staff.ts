@@ -1,14 +1,15 @@
+/** staff accounts, sessions and calls for the tests of the staff's operations */
 import { expect } from 'vitest'
+import { sql } from 'kysely'
+import { createAuditGuard } from '../src/db/publishing.migrations'
 import { form, type TestService } from './stores'
 import { PasswordHasher } from '../src/member/passwords'
 import { CSRF_HEADER, STAFF_COOKIE } from '../src/staff/session'
 import { addStaff, type Role } from '../src/staff/staff.repository'
 import { codeAt, newSecret, stepAt } from '../src/staff/totp'
 
-/** What the tests of staff operations share: calls as a staff member, accounts and members made. */
-
-export const PASSWORD = 'lantern-river-47-oak'
 export const hasher = new PasswordHasher(2 ** 12)
+export const PASSWORD = 'lantern-river-47-oak'
 
 export const rand = () => Math.random().toString(36).slice(2, 10)
 export const newClient = () =>
@@ -97,13 +98,13 @@ export async function staffMember(service: TestService, roles: Role[], now: () =
 
 export const as = (s: Staff): Call => ({ cookie: s.cookie, csrf: s.csrf, client: s.client })
 
-/** a member with a random mobile number, logged in: its session's token, id and number */
-export async function loggedInMember(
+/** a member with a session (made at `now`): its number, its mobile number and its token */
+export async function newMember(
   service: TestService,
   now: () => Date,
-): Promise<{ token: string; id: number; name: string }> {
+): Promise<{ id: number; name: string; token: string }> {
   const name = `13${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`
-  await service.services.db
+  const made = await service.services.db
     .insertInto('members')
     .values({
       name,
@@ -112,13 +113,33 @@ export async function loggedInMember(
       fnum: 0,
       created_at: now().toISOString(),
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const res = await service.app.inject({
     method: 'POST',
     url: '/home/Member/login',
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': newClient() },
     payload: form({ name, password: PASSWORD }),
   })
-  const answer = JSON.parse(res.body) as { token: string; id: number | string }
-  return { token: answer.token, id: Number(answer.id), name }
+  return { id: Number(made.id), name, token: (JSON.parse(res.body) as { token: string }).token }
+}
+
+/** a member's session token (the member is made at `now`) */
+export async function member(service: TestService, now: () => Date): Promise<string> {
+  return (await newMember(service, now)).token
+}
+
+/** what somebody with the database's own rights can do: take the audit log's guard away */
+export async function dropAuditGuard(service: TestService): Promise<void> {
+  const db = service.services.db
+  const names =
+    service.services.store.kind === 'sqlite'
+      ? ['audit_log_no_update', 'audit_log_no_delete']
+      : ['audit_log_no_change ON audit_log', 'audit_log_no_truncate ON audit_log']
+  for (const n of names) await sql.raw(`DROP TRIGGER ${n}`).execute(db)
+}
+
+/** the guard back, for what runs after */
+export async function restoreAuditGuard(service: TestService): Promise<void> {
+  await createAuditGuard(service.services.db, service.services.store.kind)
 }

@@ -1,8 +1,14 @@
-/** The health tab's topics in the order shown (not the order of their articles' ids). */
-export const HEALTH_TOPICS: ReadonlyArray<{ caption: string; articleid: number; icon: string }> = [
-  { caption: '健康饮食', articleid: 36, icon: 'flower-o' },
-  { caption: '体育锻炼', articleid: 37, icon: 'fire-o' },
-  { caption: '养生小常识', articleid: 39, icon: 'bulb-o' },
-  { caption: '保健小常识', articleid: 38, icon: 'shield-o' },
-  { caption: '健康自测', articleid: 40, icon: 'records-o' },
-]
+import { HEALTH_TOPICS as TOPICS } from '../../../shared/content/categories'
+
+const ICONS: Record<number, string> = {
+  36: 'flower-o',
+  37: 'fire-o',
+  39: 'bulb-o',
+  38: 'shield-o',
+  40: 'records-o',
+}
+
+/** The health tab's topics in the order shown (not the order of their articles' ids), with their icons. */
+export const HEALTH_TOPICS: ReadonlyArray<{ caption: string; articleid: number; icon: string }> = TOPICS.map(
+  (t) => ({ ...t, icon: ICONS[t.articleid] ?? 'notes-o' }),
+)

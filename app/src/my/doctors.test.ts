@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TestService } from '../../../service/test/stores'
-import { as, call, loggedInMember, staffMember } from '../../../service/test/staff'
+import { as, call, newMember, staffMember } from '../../../service/test/staff'
 import { saveRecord } from '../../../service/test/patient'
 import { validResource } from '../../../service/test/fhir'
 import { FAILS, recordedShell, shellFor, startTestService } from '../../test/harness'
@@ -25,7 +25,7 @@ const openKit = closingKits()
 
 /** a phone with a logged-in member, as the log-in screen leaves it */
 async function memberPhone() {
-  const member = await loggedInMember(service, now)
+  const member = await newMember(service, now)
   const shell = shellFor(service)
   shell.store.set('userid', String(member.id))
   shell.store.set('username', member.name)

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { describeStores, post, type TestService } from '../../test/stores'
-import { as, call, loggedInMember, staffMember, type Staff } from '../../test/staff'
+import { as, call, newMember, staffMember, type Staff } from '../../test/staff'
 import { fillPatient } from '../../test/patient'
 import { validResource as validBundle } from '../../test/fhir'
 import { readAudit } from '../staff/audit'
@@ -25,7 +25,7 @@ describeStores(
         },
       )
     const patient = async (service: TestService): Promise<Patient> => ({
-      ...(await loggedInMember(service, now)),
+      ...(await newMember(service, now)),
       device: service.device(),
     })
     const codeOf = async (s: Staff) => {

@@ -46,7 +46,8 @@ export function articleStatements(store: Store, reads: ReadCounts): ArticleState
       store,
       `SELECT '[' || ${joined('item', newest)} || ']' AS json FROM (SELECT ${item} AS item, created_at, id FROM articles ${where} ORDER BY ${newest} LIMIT ${PAGE_SIZE} OFFSET ?) AS page`,
     )
-  return { all: page(''), ofType: page('WHERE typeid = ?'), reads }
+  // drafts are the staff's: the members' lists hold published articles only
+  return { all: page('WHERE published = 1'), ofType: page('WHERE typeid = ? AND published = 1'), reads }
 }
 
 /**

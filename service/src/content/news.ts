@@ -79,7 +79,7 @@ function registerArticles(ops: Operations, services: Services, articles: Article
   const search = new ArticleSearch(services.store, articles.reads)
 
   ops.add('list/flash', async (ctx) =>
-    (await content.slides(ctx.db, { linked: true })).map((r) => ({
+    (await content.slides(ctx.db, { shown: true })).map((r) => ({
       file: r.file.replace(/^\/+/, ''),
       url: Number(r.articleid),
     })),

@@ -68,7 +68,8 @@ function sqliteQuery(words: string[], group: Group, tail: string): Query {
   const driver = sorted.find((w) => wordKind(w) !== 'scan')
   const others = words.filter((w) => w !== driver)
   const params: Param[] = []
-  const where: string[] = []
+  // drafts are the staff's: the members find published articles only
+  const where: string[] = ['a.published = 1']
   let from = 'articles a'
   let order = 'a.id DESC'
   if (driver) {
@@ -125,7 +126,11 @@ function postgresQuery(words: string[], group: Group, tail: string): Query {
     group === 'title'
       ? allInTitle()
       : `${words.map((w) => `(${holds(w, 'title')} OR ${holds(w, 'body_text')})`).join(' AND ')} AND NOT (${allInTitle()})`
-  return { text: `SELECT ${COLUMNS} FROM articles a WHERE ${where} ORDER BY a.id DESC ${tail}`, params }
+  // drafts are the staff's: the members find published articles only
+  return {
+    text: `SELECT ${COLUMNS} FROM articles a WHERE a.published = 1 AND ${where} ORDER BY a.id DESC ${tail}`,
+    params,
+  }
 }
 
 /** the statement of one part of a search as the store runs it, `?` placeholders for `params` */

@@ -16,6 +16,7 @@ import { staffMigrations } from './staff.migrations'
 import { readsMigrations } from './reads.migrations'
 import { doseMigrations } from './doses.migrations'
 import { clinicMigrations } from './clinic.migrations'
+import { publishingMigrations } from './publishing.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -39,5 +40,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...readsMigrations(),
     ...doseMigrations(kind),
     ...clinicMigrations(kind),
+    ...publishingMigrations(kind),
   }
 }

@@ -69,6 +69,8 @@ export interface ArticlesTable {
   created_at: string
   /** the body's text without its markup, for search; the database keeps it from `content` */
   body_text: Generated<string>
+  /** 1 shown in the app; 0 a draft only the staff see */
+  published: Generated<number>
 }
 
 export interface SlidesTable {
@@ -77,6 +79,8 @@ export interface SlidesTable {
   title: string
   articleid: number | null
   position: number
+  /** 1 in the app's carousel; 0 kept aside by the staff */
+  shown: Generated<number>
 }
 
 /** Every record type of the list-and-form pattern lives here, its own fields as JSON text. */
@@ -243,6 +247,8 @@ export interface MedicinesTable {
   id: Generated<number>
   name: string
   position: number
+  /** when it left the pickers; null while it is offered */
+  retired_at: string | null
 }
 
 /** A key whose limit is being checked and counted; see db/locks.ts. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
@@ -50,6 +50,76 @@ export async function loadQuestions(db: Kysely<Database>): Promise<MedicalQuesti
     })
   }
   return out
+}
+
+/** what keeps the screens able to build a catalogue's pages, or null when nothing is wrong */
+export function questionsProblem(questions: readonly MedicalQuestion[]): string | null {
+  if (!questions.length) return 'no question'
+  const ids = new Set<string>()
+  const optionsProblem = (options: readonly { value: string; text: string }[], where: string) => {
+    if (!options.length) return `${where}: no option`
+    const values = new Set(options.map((o) => o.value))
+    if (values.size !== options.length) return `${where}: two options of one value`
+    // 0 is what an unanswered item holds
+    if (values.has('0')) return `${where}: an option of the value 0`
+    if (options.some((o) => o.value.trim() === '' || o.value.includes(',')))
+      return `${where}: an option value empty or with a comma`
+    return null
+  }
+  for (const [i, q] of questions.entries()) {
+    const where = `question ${i + 1}`
+    if (q.id.trim() === '' || q.id.includes(',')) return `${where}: id empty or with a comma`
+    if (q.title.trim() === '') return `${where}: no title`
+    if (Array.isArray(q.child) === Array.isArray(q.jk_option))
+      return `${where}: either options or sub-questions`
+    if (Array.isArray(q.jk_option)) {
+      const problem = optionsProblem(q.jk_option, where)
+      if (problem) return problem
+      if (ids.has(q.id)) return `${where}: its id is another item's`
+      ids.add(q.id)
+    } else if (Array.isArray(q.child)) {
+      if (!q.child.length) return `${where}: no sub-question`
+      for (const [j, c] of q.child.entries()) {
+        const at = `${where}, sub-question ${j + 1}`
+        if (c.title.trim() === '') return `${at}: no title`
+        const problem = optionsProblem(c.jk_option, at)
+        if (problem) return problem
+        const typeid = String(c.jk_option[0].typeid ?? '')
+        if (
+          typeid.trim() === '' ||
+          typeid.includes(',') ||
+          c.jk_option.some((o) => String(o.typeid) !== typeid)
+        )
+          return `${at}: its options need one id (typeid) of the sub-question`
+        if (ids.has(typeid)) return `${at}: its id is another item's`
+        ids.add(typeid)
+      }
+    }
+  }
+  return null
+}
+
+/**
+ * Replaces the whole catalogue with `questions` in their order. Answers filled before keep the
+ * version they were filled under, so `jkwj/getda` reads them against today's items.
+ */
+export async function replaceQuestions(
+  trx: Transaction<Database>,
+  questions: readonly MedicalQuestion[],
+): Promise<void> {
+  await trx.deleteFrom('medical_questions').execute()
+  await trx
+    .insertInto('medical_questions')
+    .values(
+      questions.map((q, position) => ({
+        id: q.id,
+        position,
+        title: q.title,
+        child: Array.isArray(q.child) ? JSON.stringify(q.child) : '',
+        jk_option: Array.isArray(q.jk_option) ? JSON.stringify(q.jk_option) : '',
+      })),
+    )
+    .execute()
 }
 
 /** the version of a catalogue: its content's hash, so any edit in the store makes a new one */

@@ -55,19 +55,83 @@ export async function seedMedicines(db: Kysely<Database>): Promise<void> {
     .execute()
 }
 
-export async function listMedicines(db: Kysely<Database>): Promise<{ id: number; name: string }[]> {
+export interface Medicine {
+  id: number
+  name: string
+  position: number
+  /** when it left the pickers, or null */
+  retiredAt: string | null
+}
+
+/** the catalogue in its order: what the pickers offer, or with `retired` every entry ever made */
+export async function listMedicines(
+  db: Kysely<Database>,
+  { retired = false }: { retired?: boolean } = {},
+): Promise<Medicine[]> {
   const rows = await db
     .selectFrom('medicines')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'position', 'retired_at'])
+    .$if(!retired, (q) => q.where('retired_at', 'is', null))
     .orderBy('position')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ id: Number(r.id), name: r.name }))
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    position: Number(r.position),
+    retiredAt: r.retired_at,
+  }))
 }
 
-/** the catalogue's names by id as text, with '0' for a medicine the patient names as "其他" */
+/** adds a product at the end of the catalogue; null when one of that name is there already */
+export async function addMedicine(db: Kysely<Database>, name: string): Promise<Medicine | null> {
+  const last = await db
+    .selectFrom('medicines')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .executeTakeFirst()
+  const row = await db
+    .insertInto('medicines')
+    .values({ name, position: Number(last?.p ?? -1) + 1, retired_at: null })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .returning(['id', 'name', 'position', 'retired_at'])
+    .executeTakeFirst()
+  return row
+    ? { id: Number(row.id), name: row.name, position: Number(row.position), retiredAt: row.retired_at }
+    : null
+}
+
+/**
+ * Renames a product: the reminders that name it by id show the new name, the treatment records
+ * keep the name they were saved with. 'missing' no such entry, 'taken' another has that name.
+ */
+export async function renameMedicine(
+  db: Kysely<Database>,
+  id: number,
+  name: string,
+): Promise<'ok' | 'missing' | 'taken'> {
+  const other = await db
+    .selectFrom('medicines')
+    .select('id')
+    .where('name', '=', name)
+    .where('id', '!=', id)
+    .executeTakeFirst()
+  if (other) return 'taken'
+  const r = await db.updateTable('medicines').set({ name }).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0 ? 'ok' : 'missing'
+}
+
+/** takes a product out of the pickers (`at` an ISO time) or, with null, offers it again */
+export async function retireMedicine(db: Kysely<Database>, id: number, at: string | null): Promise<boolean> {
+  const r = await db.updateTable('medicines').set({ retired_at: at }).where('id', '=', id).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/**
+ * The catalogue's names by id as text, retired entries too (a reminder made before still reads
+ * its medicine), with '0' for a medicine the patient names as "其他".
+ */
 export async function medicineNames(db: Kysely<Database>): Promise<Map<string, string>> {
-  const names = new Map((await listMedicines(db)).map((m) => [String(m.id), m.name]))
+  const names = new Map((await listMedicines(db, { retired: true })).map((m) => [String(m.id), m.name]))
   names.set('0', '其他')
   return names
 }

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { AuditLogTable, Database } from '../db/schema'
 import { withLimitLocks } from '../db/locks'
+import type { Store } from '../db/database'
+import { jsonSql, statement, type Statement } from '../db/statements'
+import { INTEGER_MAX } from '../http/fields'
 
 /** what an entry says; who, what, which record, from where */
 export interface AuditEntry {
@@ -48,7 +51,11 @@ export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: 
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
+    // the entry is whole when it is written: the table takes no change after (its triggers
+    // refuse any), so its id is the next one under the lock and is hashed with the rest
+    const id = Number(last?.id ?? 0) + 1
     const row = {
+      id,
       at: now.toISOString(),
       staff_id: entry.staffId,
       staff_login: entry.staffLogin,
@@ -59,18 +66,9 @@ export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: 
       detail: JSON.stringify(entry.detail ?? {}),
       prev_hash: last?.hash ?? '',
     }
-    // the id is part of what is hashed, so the row is written first and its hash set after
-    const inserted = await trx
-      .insertInto('audit_log')
-      .values({ ...row, hash: '' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const id = Number(inserted.id)
-    if (last && id <= Number(last.id)) throw new Error('audit entries out of order')
     await trx
-      .updateTable('audit_log')
-      .set({ hash: entryHash({ id, ...row }) })
-      .where('id', '=', id)
+      .insertInto('audit_log')
+      .values({ ...row, hash: entryHash(row) })
       .execute()
   })
 }
@@ -84,6 +82,65 @@ export interface AuditFilter {
   /** entries older than this id, for the next page */
   before?: number
   limit: number
+}
+
+/**
+ * The log's pages of its commonest shapes (the whole log, one staff member's), written once; the
+ * store writes each page's JSON itself, as `GET /staff/audit` answers it.
+ */
+export interface AuditStatements {
+  all: Statement
+  byStaff: Statement
+}
+
+export function auditStatements(store: Store): AuditStatements {
+  const { object, joined } = jsonSql(store)
+  const fields = object([
+    ['id', 'id'],
+    ['at', 'at'],
+    ['staffId', 'staff_id'],
+    ['staffLogin', 'staff_login'],
+    ['action', 'action'],
+    ['subject', 'subject'],
+    ['patientId', 'patient_id'],
+    ['client', 'client'],
+  ])
+  // `detail` is JSON already: on SQLite it goes in as it is, spliced in before the object's end
+  // (its last value is a quoted text, so the object ends in one "}"), which halves what a page
+  // of a hundred entries costs against parsing it again
+  const item =
+    store.kind === 'sqlite'
+      ? `rtrim(${fields}, '}') || ',"detail":' || detail || '}'`
+      : object([
+          ['id', 'id'],
+          ['at', 'at'],
+          ['staffId', 'staff_id'],
+          ['staffLogin', 'staff_login'],
+          ['action', 'action'],
+          ['subject', 'subject'],
+          ['patientId', 'patient_id'],
+          ['client', 'client'],
+          ['detail', 'detail::json'],
+        ])
+  const page = (where: string) =>
+    statement(
+      store,
+      `SELECT '[' || coalesce(${joined('item', 'id DESC')}, '') || ']' AS json
+       FROM (SELECT (${item}) AS item, id FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ?) AS page`,
+    )
+  return { all: page('id < ?'), byStaff: page('staff_id = ? AND id < ?') }
+}
+
+/** a page of the log as JSON text when its shape has a statement, else null */
+export async function auditPageJson(filter: AuditFilter, q: AuditStatements): Promise<string | null> {
+  if (filter.patientId !== undefined || filter.from || filter.to) return null
+  // the id column is a 32-bit integer on PostgreSQL
+  const before = filter.before ?? INTEGER_MAX
+  const row =
+    filter.staffId === undefined
+      ? await q.all.first([before, filter.limit])
+      : await q.byStaff.first([filter.staffId, before, filter.limit])
+  return typeof row?.json === 'string' ? row.json : '[]'
 }
 
 /** the newest entries first */

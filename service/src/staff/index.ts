@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import type { Services } from '../db/services'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
 import { PasswordHasher } from '../member/passwords'
-import { appendAudit, readAudit, type AuditEntry } from './audit'
+import { appendAudit, auditPageJson, auditStatements, readAudit, type AuditEntry } from './audit'
 import { staffPasswordProblem } from './password-rules'
 import * as schemas from './schemas'
 import { clearSessionCookie, CSRF_HEADER, csrfMatches, setSessionCookie, staffToken } from './session'
@@ -18,6 +18,7 @@ import {
   listSessions,
   listStaff,
   liveSession,
+  sessionStatements,
   newRecoveryCodes,
   normalRoles,
   offerSecret,
@@ -33,6 +34,8 @@ import {
   type StaffSession,
 } from './staff.repository'
 import { matchingStep, newSecret, otpauthUri } from './totp'
+import { seal, sealClearSecrets, staffSecretKey, unseal } from './secrets'
+import { registerPublishing } from './publishing'
 
 export const ISSUER = 'Kelvara'
 
@@ -84,6 +87,11 @@ export async function registerStaff(
   { passwords = new PasswordHasher() }: StaffOptions = {},
 ): Promise<StaffRoutes> {
   const { db, settings } = services
+  const sessions = sessionStatements(services.store)
+  const auditPages = auditStatements(services.store)
+  const secretKey = await staffSecretKey(services)
+  const sealed = await sealClearSecrets(db, secretKey)
+  if (sealed > 0) app.log.warn(`sealed the second-factor secrets of ${sealed} staff accounts kept in clear`)
   const audit = (entry: AuditEntry) => appendAudit(db, entry, services.now())
   const by = (request: FastifyRequest, session: StaffSession) => ({
     staffId: session.staff.id,
@@ -98,24 +106,41 @@ export async function registerStaff(
    * bearer token counts for nothing here), the CSRF token on anything but a read, a password of
    * one's own, and one of the route's roles.
    */
+  const admit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    route: Pick<StaffRoute, 'method' | 'roles' | 'beforePasswordChange'>,
+  ): Promise<StaffSession | null> => {
+    const token = staffToken(request)
+    const session = token ? await liveSession(sessions, token, services.now()) : null
+    if (!session) {
+      if (token) clearSessionCookie(request, reply, settings)
+      await refuse(reply, 401, 'no session')
+      return null
+    }
+    if (route.method !== 'GET' && !csrfMatches(request, session.csrf)) {
+      await refuse(reply, 403, 'csrf')
+      return null
+    }
+    if (session.staff.passwordTemporary && !route.beforePasswordChange) {
+      await refuse(reply, 403, 'password change required')
+      return null
+    }
+    if (route.roles !== 'any' && !route.roles.some((role) => session.staff.roles.includes(role))) {
+      await refuse(reply, 403, 'role')
+      return null
+    }
+    return session
+  }
+
   const staffRoute = (route: StaffRoute) => {
     app.route({
       method: route.method,
       url: route.url,
       schema: route.schema,
       preHandler: async (request, reply) => {
-        const token = staffToken(request)
-        const session = token ? await liveSession(db, token, services.now()) : null
-        if (!session) {
-          if (token) clearSessionCookie(request, reply, settings)
-          return refuse(reply, 401, 'no session')
-        }
-        if (route.method !== 'GET' && !csrfMatches(request, session.csrf)) return refuse(reply, 403, 'csrf')
-        if (session.staff.passwordTemporary && !route.beforePasswordChange)
-          return refuse(reply, 403, 'password change required')
-        if (route.roles !== 'any' && !route.roles.some((role) => session.staff.roles.includes(role)))
-          return refuse(reply, 403, 'role')
-        request.staffSession = session
+        const session = await admit(request, reply, route)
+        if (session) request.staffSession = session
       },
       handler: (request, reply) => route.handler(request, reply, request.staffSession as StaffSession),
     })
@@ -155,14 +180,25 @@ export async function registerStaff(
     // a right password alone keeps its count: only the second factor ends the attempt well
     let recoveryCodes: string[] | undefined
     let how: string
-    if (!account.totpSecret) {
+    // the secrets are kept sealed; one sealed under another key cannot be read, and the account
+    // must enrol again (the command line's reset-second-factor)
+    const confirmed = account.totpSecret === null ? null : unseal(secretKey, account.totpSecret)
+    const pending = account.totpPending === null ? null : unseal(secretKey, account.totpPending)
+    if (
+      (account.totpSecret !== null && confirmed === null) ||
+      (account.totpPending !== null && pending === null)
+    ) {
+      await failed(account.id, 'second factor unreadable')
+      return refuse(reply, 401, 'second factor unreadable: reset it on the command line')
+    }
+    if (confirmed === null) {
       const code = body.code ?? ''
-      if (code === '' || !account.totpPending) {
-        const secret = account.totpPending ?? newSecret()
-        await offerSecret(db, account.id, secret)
+      if (code === '' || !account.totpPending || pending === null) {
+        const secret = pending ?? newSecret()
+        if (pending === null) await offerSecret(db, account.id, seal(secretKey, secret))
         return { enrol: { secret, uri: otpauthUri(ISSUER, account.login, secret) } }
       }
-      const step = matchingStep(account.totpPending, code, now, account.totpLastStep)
+      const step = matchingStep(pending, code, now, account.totpLastStep)
       if (step === null || !(await takeStep(db, account.id, step, account.totpPending))) {
         await failed(account.id, 'code')
         return refuse(reply, 401, 'wrong code')
@@ -184,7 +220,7 @@ export async function registerStaff(
       how = 'recovery code'
     } else {
       if (!body.code) return refuse(reply, 401, 'code required')
-      const step = matchingStep(account.totpSecret, body.code, now, account.totpLastStep)
+      const step = matchingStep(confirmed, body.code, now, account.totpLastStep)
       if (step === null || !(await takeStep(db, account.id, step, null))) {
         await failed(account.id, 'code')
         return refuse(reply, 401, 'wrong code')
@@ -349,7 +385,7 @@ export async function registerStaff(
     url: '/staff/audit',
     roles: ['admin'],
     schema: schemas.auditSchema,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const q = request.query as {
         staff?: number
         patient?: number
@@ -358,14 +394,18 @@ export async function registerStaff(
         before?: number
         limit: number
       }
-      const rows = await readAudit(db, {
+      const filter = {
         staffId: q.staff,
         patientId: q.patient,
         from: q.from ? new Date(q.from).toISOString() : undefined,
         to: q.to ? new Date(q.to).toISOString() : undefined,
         before: q.before,
         limit: q.limit,
-      })
+      }
+      // the plain pages as the store wrote them, the others shaped here
+      const json = await auditPageJson(filter, auditPages)
+      if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
+      const rows = await readAudit(db, filter)
       return rows.map((r) => ({
         id: Number(r.id),
         at: r.at,
@@ -380,5 +420,6 @@ export async function registerStaff(
     },
   })
 
+  await registerPublishing(app, services, { staffRoute, admit, audit, by, refuse })
   return { staffRoute, audit, by, refuse }
 }

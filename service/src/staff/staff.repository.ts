@@ -6,6 +6,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Store } from '../db/database'
+import { statement, type Statement } from '../db/statements'
 import { hashToken, newToken } from '../http/identity'
 
 export const ROLES = ['admin', 'editor', 'clinician'] as const
@@ -255,44 +257,51 @@ export async function startStaffSession(
   return { token, csrf, id: Number(row.id) }
 }
 
+/** how old a session's last request may be before a request writes its own time */
+export const TOUCH_SECONDS = 60
+
+/** the statements every staff request runs, written once at start */
+export interface SessionStatements {
+  find: Statement
+  touch: Statement
+}
+
+export function sessionStatements(store: Store): SessionStatements {
+  return {
+    find: statement(
+      store,
+      `SELECT s.id AS session_id, s.csrf, s.seen_at, t.id, t.login, t.roles, t.password_temporary,
+         t.totp_secret, t.created_at
+       FROM staff_sessions s JOIN staff t ON t.id = s.staff_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND s.seen_at > ?`,
+    ),
+    touch: statement(
+      store,
+      'UPDATE staff_sessions SET seen_at = ? WHERE token_hash = ? AND expires_at > ? AND seen_at > ?',
+    ),
+  }
+}
+
 /**
  * The live session of a cookie's token, its idle time reset; null when it is unknown, past its
- * 12 hours or idle for 30 minutes. The reset is one conditional update, so a session that has
- * just run out is not brought back by a request racing its end.
+ * 12 hours or idle for 30 minutes. The idle clock is kept to the minute: a write at every request
+ * would make each of the console's reads a commit. The reset is one conditional update, so a
+ * session that has just run out is not brought back by a request racing its end.
  */
 export async function liveSession(
-  db: Kysely<Database>,
+  q: SessionStatements,
   token: string,
   now: Date,
 ): Promise<StaffSession | null> {
   const at = now.toISOString()
   const idle = idleSince(now)
   const hash = hashToken(token)
-  const touched = await db
-    .updateTable('staff_sessions')
-    .set({ seen_at: at })
-    .where('token_hash', '=', hash)
-    .where('expires_at', '>', at)
-    .where('seen_at', '>', idle)
-    .executeTakeFirst()
-  if (Number(touched.numUpdatedRows) !== 1) return null
-  const row = await db
-    .selectFrom('staff_sessions')
-    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .select([
-      'staff_sessions.id as session_id',
-      'staff_sessions.csrf',
-      'staff.id',
-      'staff.login',
-      'staff.roles',
-      'staff.password_temporary',
-      'staff.totp_secret',
-      'staff.created_at',
-    ])
-    .where('staff_sessions.token_hash', '=', hash)
-    .executeTakeFirst()
+  const row = await q.find.first([hash, at, idle])
   if (!row) return null
-  return { id: Number(row.session_id), csrf: row.csrf, staff: account(row) }
+  if (String(row.seen_at) < new Date(now.getTime() - TOUCH_SECONDS * 1000).toISOString()) {
+    if ((await q.touch.run([at, hash, at, idle])) !== 1) return null
+  }
+  return { id: Number(row.session_id), csrf: String(row.csrf), staff: account(row as unknown as Row) }
 }
 
 export interface SessionInfo {

@@ -1,9 +1,23 @@
 import { expect, it } from 'vitest'
 import { describeStores, form, type TestService } from '../../test/stores'
-import * as kit from '../../test/staff'
-import { as, call, cookieOf, hasher, login, newClient, PASSWORD, rand, type Call } from '../../test/staff'
+import {
+  as,
+  call,
+  type Call,
+  dropAuditGuard,
+  restoreAuditGuard,
+  cookieOf,
+  hasher,
+  login,
+  member as memberAs,
+  newClient,
+  PASSWORD,
+  rand,
+  staffMember as staffAs,
+} from '../../test/staff'
 import { FAILURES_PER_NUMBER } from '../member/login-limit'
 import { verifyAudit } from './audit'
+import { AUDIT_GUARD_MESSAGE } from '../db/publishing.migrations'
 import { CSRF_HEADER } from './session'
 import { addStaff, IDLE_MINUTES, SESSION_HOURS, type Role } from './staff.repository'
 import { codeAt, stepAt, STEP_SECONDS } from './totp'
@@ -13,8 +27,8 @@ const now = () => new Date(clock)
 const later = (ms: number) => {
   clock += ms
 }
-const staffMember = (service: TestService, roles: Role[]) => kit.staffMember(service, roles, now)
-const member = async (service: TestService) => (await kit.loggedInMember(service, now)).token
+const staffMember = (service: TestService, roles: Role[]) => staffAs(service, roles, now)
+const member = (service: TestService) => memberAs(service, now)
 
 describeStores(
   'staff accounts and sessions',
@@ -284,6 +298,15 @@ describeStores(
       const rows = await db.selectFrom('audit_log').selectAll().orderBy('id').execute()
       const middle = rows[rows.length - 2]
 
+      // the service's own user cannot change a past entry: the database refuses it
+      await expect(
+        db.updateTable('audit_log').set({ client: '192.0.2.1' }).where('id', '=', middle.id).execute(),
+      ).rejects.toThrow(AUDIT_GUARD_MESSAGE)
+      await expect(db.deleteFrom('audit_log').where('id', '=', middle.id).execute()).rejects.toThrow(
+        AUDIT_GUARD_MESSAGE,
+      )
+      // somebody with the database's own rights can take the guard away; the chain still tells
+      await dropAuditGuard(service)
       await db.updateTable('audit_log').set({ client: '192.0.2.1' }).where('id', '=', middle.id).execute()
       expect((await verifyAudit(db)).broken).toEqual({ id: Number(middle.id), reason: 'edited' })
       await db.updateTable('audit_log').set({ client: middle.client }).where('id', '=', middle.id).execute()
@@ -301,6 +324,7 @@ describeStores(
         .values({ ...middle })
         .execute()
       expect((await verifyAudit(db)).broken).toBeNull()
+      await restoreAuditGuard(service)
     })
   },
   { now, ownDatabase: 'staff' },
