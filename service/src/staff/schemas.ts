@@ -1,4 +1,5 @@
 /** the request and answer shapes of the staff's operations, as JSON Schema for Fastify */
+import { AUDIT_PAGE } from '../../../shared/staff/accounts'
 import { ROLES } from './staff.repository'
 
 const roles = { type: 'array', items: { type: 'string', enum: ROLES } } as const
@@ -148,7 +149,7 @@ export const listSessionsSchema = {
 
 export const endSessionSchema = { params: idParams, response: { 200: done, ...errors } } as const
 
-export const AUDIT_PAGE = 100
+export { AUDIT_PAGE }
 
 export const auditSchema = {
   querystring: {

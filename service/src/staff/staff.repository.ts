@@ -8,8 +8,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { hashToken, newToken } from '../http/identity'
 
-export const ROLES = ['admin', 'editor', 'clinician'] as const
-export type Role = (typeof ROLES)[number]
+import { ROLES, type Role, type SessionInfo, type StaffAccount } from '../../../shared/staff/accounts'
+
+export { ROLES, type Role, type SessionInfo, type StaffAccount }
 
 export const isRole = (value: string): value is Role => (ROLES as readonly string[]).includes(value)
 
@@ -25,16 +26,6 @@ const rolesOf = (text: string): Role[] => normalRoles(text.split(','))
 export function validLogin(login: string): string | null {
   const l = login.trim().toLowerCase()
   return /^[a-z0-9][a-z0-9._-]{1,63}$/.test(l) ? l : null
-}
-
-export interface StaffAccount {
-  id: number
-  login: string
-  roles: Role[]
-  /** the password was handed out and must be changed before anything else */
-  passwordTemporary: boolean
-  enrolled: boolean
-  createdAt: string
 }
 
 export interface StaffSecrets extends StaffAccount {
@@ -293,16 +284,6 @@ export async function liveSession(
     .executeTakeFirst()
   if (!row) return null
   return { id: Number(row.session_id), csrf: row.csrf, staff: account(row) }
-}
-
-export interface SessionInfo {
-  id: number
-  staffId: number
-  login: string
-  client: string
-  createdAt: string
-  seenAt: string
-  expiresAt: string
 }
 
 export async function listSessions(db: Kysely<Database>, now: Date): Promise<SessionInfo[]> {
