@@ -1,11 +1,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
 import type { InjectOptions } from 'fastify'
 import { addStaff, type Role } from '../../service/src/staff/staff.repository'
 import { codeAt, newSecret, stepAt } from '../../service/src/staff/totp'
 import { PasswordHasher } from '../../service/src/member/passwords'
 import type { TestService } from '../../service/test/stores'
 import App from '../src/App.vue'
+import { installLibrary } from '../src/core/install'
 import { createRouter } from '../src/core/router'
 import { createSession, type ConsoleSession } from '../src/core/session'
 
@@ -106,7 +106,7 @@ export async function mountConsole(fetcher: typeof fetch, path = ''): Promise<Mo
   const router = createRouter()
   const wrapper = mount(App, {
     props: { session, router },
-    global: { plugins: [ElementPlus] },
+    global: { plugins: [{ install: installLibrary }] },
     attachTo: document.body,
   })
   await session.refresh()
