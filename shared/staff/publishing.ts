@@ -1,51 +1,68 @@
 /**
- * The editors' operations under /staff/ as the console calls them: articles, the home carousel,
- * messages, the medical questionnaire and the medicine catalogue. The service answers these
- * shapes; the console reads them.
+ * The editors' operations under /staff/ as the console reads them: articles, pictures, the home
+ * carousel, messages, the medical questionnaire and the medicine catalogue. Their JSON Schemas in
+ * service/src/staff/schemas.ts say the same for the wire.
  */
 import type { MedicalQuestion } from '../jywj/questionnaire'
 
-/** a page of a list the service pages itself */
-export interface Page<T> {
-  rows: T[]
-  total: number
+/** `GET /staff/categories`: the news tab's categories in order, the health tab's fixed articles */
+export interface CategoriesAnswer {
+  categories: Array<{ typeid: number; label: string }>
+  topics: Array<{ articleid: number; caption: string; exists: boolean }>
 }
 
-/** `GET /staff/articles?typeid=&q=&page=&size=`: one row of the articles list, newest first */
-export interface ArticleRow {
+/** one article of `GET /staff/articles?typeid=&topics=1&q=&page=`, drafts too, newest first */
+export interface StaffArticleItem {
   id: number
   typeid: number
   title: string
-  /** the cover's path below IMGURL, null when it has none */
+  /** the cover's path below IMGURL, or null */
   file: string | null
   published: boolean
-  /** the publish time, ISO; the app shows it as the article's time */
-  time: string
+  /** the service's local time as the app shows it: `2026-03-15 09:00:00` */
+  publishAt: string
   hits: number
+  comments: number
+  /** the health topic the article stands for, or null */
+  topic: string | null
+}
+
+export interface ArticleList {
+  items: StaffArticleItem[]
+  more: boolean
 }
 
 /** `GET /staff/articles/:id`, and what a save answers */
-export interface Article extends ArticleRow {
-  /** the body as rich text; the service sanitizes it on save */
+export interface StaffArticle extends StaffArticleItem {
   content: string
 }
 
-/** `POST /staff/articles` (new) and `POST /staff/articles/:id` (changed) */
-export interface ArticleDraft {
+/** `POST /staff/articles` (new, `topic` for a health topic's article) and `POST /staff/articles/:id` */
+export interface ArticleInput {
   typeid: number
   title: string
   file: string | null
   content: string
   published: boolean
-  time: string
+  /** absent: the moment it is first published */
+  publishAt?: string
+  topic?: number
 }
 
-/** `POST /staff/pictures` (multipart, field `file`): the stored picture's path below IMGURL */
+/** `POST /staff/preview`: the body as it would be saved */
+export interface PreviewAnswer {
+  content: string
+}
+
+/** `POST /staff/pictures` (multipart, part `file`) */
 export interface PictureAnswer {
-  file: string
+  /** for `file` of an article or a slide */
+  path: string
+  /** for an `<img src>` of a body */
+  url: string
 }
 
-/** `GET /staff/slides`, in the carousel's order */
+/** `GET /staff/slides`, in carousel order */
 export interface Slide {
   id: number
   file: string
@@ -58,48 +75,35 @@ export interface Slide {
 }
 
 /** `POST /staff/slides` (new), `POST /staff/slides/:id` (changed) */
-export type SlideDraft = Pick<Slide, 'file' | 'title' | 'articleid' | 'shown'>
+export type SlideInput = Omit<Slide, 'id'>
 
-/** `POST /staff/slides/order`: the ids in their new order */
-export interface SlideOrder {
-  ids: number[]
-}
-
-/** `GET /staff/messages?page=&size=`: the messages sent, newest first */
-export interface SentMessage {
-  id: number
+/** `POST /staff/messages`; `members`: member numbers or mobile numbers, for `picked` */
+export interface MessageInput {
+  /** 0 system, 1 activity */
+  type: 0 | 1
   title: string
   content: string
-  /** 'all', or how many members were picked */
-  to: 'all' | number
-  time: string
-  staffLogin: string
+  to: 'all' | 'picked'
+  members?: string[]
 }
 
-/** `POST /staff/messages` → `{ sent }`, the number of members it reached */
-export interface MessageDraft {
-  title: string
-  content: string
-  to: 'all' | number[]
+export interface MessageAnswer {
+  sent: number
+  /** the picked numbers no member has */
+  unknown: string[]
 }
 
-/** `GET /staff/members?q=`: members to pick as a message's recipients */
-export interface MemberPick {
-  id: number
-  mobile: string
-  name: string
-}
-
-/** `GET /staff/questionnaire`, and `POST /staff/questionnaire { questions }`, the whole in order */
-export interface QuestionnaireAnswer {
+/** `GET /staff/questionnaire`; `POST` it whole, with the version it was loaded at */
+export interface Questionnaire {
+  version: string
   questions: MedicalQuestion[]
 }
 
-/** `GET /staff/medicines`, in the pickers' order; a retired one stays for old records */
+/** `GET /staff/medicines`, retired ones too, in the pickers' order */
 export interface Medicine {
   id: number
   name: string
   position: number
-  /** when it left the pickers, ISO; null while it is offered */
+  /** when it left the pickers; null while it is offered */
   retiredAt: string | null
 }
