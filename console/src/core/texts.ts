@@ -27,6 +27,20 @@ const REFUSALS: Record<string, string> = {
   'password: a common password': '密码太常见，请换一个',
   'password: contains the log-in': '密码不能包含登录名',
   'login: letters, digits, . _ -, 2 to 64': '登录名为2到64个字母、数字或 . _ -',
+  'title: empty': '请输入标题',
+  'file: a picture uploaded through /staff/pictures': '图片须通过本页上传',
+  'articleid: no such article': '没有该编号的文章',
+  'publishAt: not a time': '发布时间无效',
+  'publishAt: later than now': '发布时间不能晚于现在',
+  'topic: the article id of a health topic': '这不是健康专题的文章',
+  'the topic has its article already': '该健康专题已有文章',
+  'no such article': '该文章已不存在',
+  'no such slide': '该轮播图已不存在',
+  'no such medicine': '该药品已不存在',
+  'members: none picked': '请填写会员编号或手机号',
+  'name taken': '目录中已有同名药品',
+  'name: empty or 其他': '名称不能为空，也不能是“其他”',
+  'the questionnaire was changed meanwhile: load it again': '问卷已被他人修改，请重新加载后再编辑',
 }
 
 export function refusalText(error: unknown): string {
