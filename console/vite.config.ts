@@ -9,6 +9,10 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
     port: 5174,
-    proxy: { '/staff': 'http://localhost:8080', '/Public': 'http://localhost:8080' },
+    proxy: {
+      '/staff': 'http://localhost:8080',
+      '/Public': 'http://localhost:8080',
+      '/app-config.json': 'http://localhost:8080',
+    },
   },
 })
