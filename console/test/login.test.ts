@@ -159,7 +159,7 @@ describe('log-in', () => {
 
   it('returns to the log-in with a note, not an error, when the session ended by itself; log-out returns without one', async () => {
     let live = true
-    const { fetcher } = scriptedFetch((s) => {
+    const { fetcher, sent } = scriptedFetch((s) => {
       if (!live) return [401, { error: 'no session' }]
       if (s.path === '/staff/me') return [200, { staff: admin(), csrf: 't' }]
       if (s.path === '/staff/accounts') return [200, [admin()]]
@@ -174,6 +174,21 @@ describe('log-in', () => {
     await mounted.until(() => input('login'))
     expect(mounted.text()).toContain('登录已过期，请重新登录')
     expect(document.querySelector('.login__error')).toBeNull()
+
+    live = true
+    await mounted.session.refresh()
+    await mounted.until(() => document.querySelector('.console__nav'))
+
+    // idle: nothing is asked before the service's idle time has passed, then once
+    const asked = sent.length
+    const since = mounted.session.api.lastAt
+    await mounted.session.checkIdle(since + 29 * 60_000)
+    expect(sent.length).toBe(asked)
+    live = false
+    await mounted.session.checkIdle(since + 31 * 60_000)
+    expect(sent.slice(asked).map((s) => s.path)).toEqual(['/staff/me'])
+    await mounted.until(() => input('login'))
+    expect(mounted.text()).toContain('登录已过期，请重新登录')
 
     live = true
     await mounted.session.refresh()

@@ -117,6 +117,13 @@ describe('the article editor', () => {
       '<p>多吃蔬菜</p><script>alert(1)</script><img src="https://elsewhere.example/x.png">',
     )
     await flushPromises()
+    // unsaved: a click elsewhere asks first, and staying keeps it all
+    ;(document.querySelector('a[href="/console/articles"]') as HTMLElement).click()
+    await m.until(() => document.querySelector('.el-message-box'))
+    byText('留下', '.el-message-box button').click()
+    await flushPromises()
+    expect(window.location.pathname).toBe('/console/article')
+    expect((document.querySelector('input[name=title]') as HTMLInputElement).value).toBe('  春季饮食  ')
     byText('保存草稿').click()
     await m.until(() => saved && window.location.search === '?id=41')
     expect(posts(sent, '/staff/articles')[0].body).toEqual({
@@ -284,5 +291,41 @@ describe('the medicine catalogue', () => {
     expect(posts(sent, '/staff/medicines/2/retire')[0].body).toEqual({ retired: false })
     await type(document.querySelector('input[aria-label=搜索药品]'), '甲氨')
     await m.until(() => rows().length === 1)
+  })
+})
+
+describe('the carousel', () => {
+  it('moves a slide by swapping places with its neighbour, and keeps the order fixed while searching', async () => {
+    const slides = [
+      { id: 1, file: '/content/a.jpg', title: '义诊', articleid: 5, position: 0, shown: true },
+      { id: 2, file: '/content/b.jpg', title: '讲座', articleid: null, position: 1, shown: true },
+      { id: 3, file: '/content/c.jpg', title: '新年', articleid: null, position: 1, shown: false },
+    ]
+    const { sent, m } = await asEditor('slides', (s) => {
+      if (s.path === '/staff/slides') return [200, slides]
+      if (s.method === 'POST') return [200, slides[0]]
+    })
+    await m.until(() => rows().length === 3)
+    ;(document.querySelector('[aria-label=下移义诊]') as HTMLElement).click()
+    await m.until(() => posts(sent, '/staff/slides/2').length === 1)
+    expect(posts(sent, '/staff/slides/1')[0].body).toEqual({
+      file: '/content/a.jpg',
+      title: '义诊',
+      articleid: 5,
+      position: 1,
+      shown: true,
+    })
+    expect(posts(sent, '/staff/slides/2')[0].body).toMatchObject({ position: 0 })
+    // two at one position are told apart by the order shown
+    await m.until(() => !(document.querySelector('[aria-label=下移讲座]') as HTMLButtonElement).disabled)
+    ;(document.querySelector('[aria-label=下移讲座]') as HTMLElement).click()
+    await m.until(() => posts(sent, '/staff/slides/3').length === 1)
+    expect(posts(sent, '/staff/slides/2')[1].body).toMatchObject({ position: 2 })
+    expect(posts(sent, '/staff/slides/3')[0].body).toMatchObject({ position: 1 })
+
+    await type(document.querySelector('input[aria-label=搜索轮播图]'), '新年')
+    await m.until(() => rows().length === 1)
+    expect(rows()[0]).toMatch(/^3/)
+    expect((document.querySelector('[aria-label=上移新年]') as HTMLButtonElement).disabled).toBe(true)
   })
 })

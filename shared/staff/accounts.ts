@@ -67,6 +67,11 @@ export interface AuditQuery {
   limit?: number
 }
 
+/** a session ends this long after log-in */
+export const SESSION_HOURS = 12
+/** and after this long without a request */
+export const IDLE_MINUTES = 30
+
 /** the page size of the audit log */
 export const AUDIT_PAGE = 100
 

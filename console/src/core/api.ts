@@ -27,6 +27,8 @@ export type Query = Record<string, string | number | undefined>
  */
 export class StaffApi {
   csrf = ''
+  /** when the last request left: the service ends a session that long without one */
+  lastAt = Date.now()
 
   constructor(
     private readonly events: StaffApiEvents = {},
@@ -45,6 +47,17 @@ export class StaffApi {
     return this.send<T>('POST', path, JSON.stringify(body), 'application/json')
   }
 
+  private pictures: Promise<string> | null = null
+
+  /** where stored pictures are read from: the app's own setting, the service's /Public by default */
+  pictureBase(): Promise<string> {
+    this.pictures ??= this.fetcher(`${this.base}/app-config.json`)
+      .then((r) => (r.ok ? (r.json() as Promise<{ IMGURL?: unknown }>) : {}))
+      .then((c: { IMGURL?: unknown }) => (typeof c.IMGURL === 'string' && c.IMGURL ? c.IMGURL : '/Public'))
+      .catch(() => '/Public')
+    return this.pictures
+  }
+
   /** a file, sent as multipart */
   upload<T>(path: string, field: string, file: Blob, name = 'picture'): Promise<T> {
     const form = new FormData()
@@ -55,6 +68,7 @@ export class StaffApi {
   private async send<T>(method: string, path: string, body?: BodyInit, type?: string): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json', 'X-Staff-Csrf': this.csrf || '-' }
     if (type) headers['Content-Type'] = type
+    this.lastAt = Date.now()
     const answer = await this.fetcher(`${this.base}/staff${path}`, {
       method,
       headers,

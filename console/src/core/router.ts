@@ -24,6 +24,8 @@ function here(): string {
  */
 export function createRouter() {
   const path = ref(here())
+  /** a screen with unsaved changes asks before it is left */
+  let leaving: (() => Promise<boolean>) | null = null
   const query = ref(new URLSearchParams(window.location.search))
   window.addEventListener('popstate', () => {
     path.value = here()
@@ -32,7 +34,16 @@ export function createRouter() {
   return {
     path: computed(() => path.value),
     query: computed(() => query.value),
-    go(to: string, params: Record<string, string> = {}) {
+    /** `check` answers whether the screen may be left; the answer releases it */
+    hold(check: () => Promise<boolean>): () => void {
+      leaving = check
+      return () => {
+        if (leaving === check) leaving = null
+      }
+    },
+    async go(to: string, params: Record<string, string> = {}) {
+      if (leaving && !(await leaving())) return
+      leaving = null
       const qs = new URLSearchParams(params).toString()
       window.history.pushState(null, '', BASE + to + (qs ? `?${qs}` : ''))
       path.value = to

@@ -1,5 +1,5 @@
 import { inject, reactive, type InjectionKey } from 'vue'
-import type { MeAnswer, Role, StaffAccount } from '../../../shared/staff/accounts'
+import { IDLE_MINUTES, type MeAnswer, type Role, type StaffAccount } from '../../../shared/staff/accounts'
 import { StaffApi, StaffRefusal } from './api'
 
 export type Stage = 'starting' | 'login' | 'password' | 'ready'
@@ -22,7 +22,15 @@ export interface ConsoleSession {
   refresh(): Promise<void>
   logOut(): Promise<void>
   has(role: Role): boolean
+  /**
+   * After the service's idle time without a request the session has ended there: the console
+   * asks once, and returns to the log-in at once instead of at the staff member's next click.
+   */
+  checkIdle(now?: number): Promise<void>
 }
+
+/** how often the console looks whether the idle time has passed */
+export const IDLE_CHECK_MS = 30_000
 
 export const SESSION: InjectionKey<ConsoleSession> = Symbol('console session')
 
@@ -73,6 +81,16 @@ export function createSession(fetcher?: typeof fetch): ConsoleSession {
       api.csrf = ''
     },
     has: (role) => !!state.staff?.roles.includes(role),
+    async checkIdle(now = Date.now()) {
+      if (state.stage !== 'ready' && state.stage !== 'password') return
+      // a little past the service's limit, so that the ask itself does not keep the session
+      if (now - api.lastAt < IDLE_MINUTES * 60_000 + 5_000) return
+      try {
+        await api.get<MeAnswer>('/me')
+      } catch {
+        // a 401 has returned to the log-in already; anything else waits for the next look
+      }
+    },
   }
   return session
 }

@@ -6,21 +6,10 @@ export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp']
 /** what the service takes; a larger file is refused here before it travels */
 export const PICTURE_MAX_BYTES = 5 * 1024 * 1024
 
-let imgUrl: Promise<string> | null = null
-
-/** where stored pictures are read from: the app's own setting, the service's /Public by default */
-function pictureBase(): Promise<string> {
-  imgUrl ??= fetch('/app-config.json')
-    .then((r) => r.json() as Promise<{ IMGURL?: string }>)
-    .then((c) => (typeof c.IMGURL === 'string' && c.IMGURL ? c.IMGURL : '/Public'))
-    .catch(() => '/Public')
-  return imgUrl
-}
-
 /** the address of a stored picture's path (an article's cover, a slide) */
-export async function pictureAddress(path: string | null): Promise<string> {
+export async function pictureAddress(api: StaffApi, path: string | null): Promise<string> {
   if (!path) return ''
-  return (await pictureBase()) + path
+  return (await api.pictureBase()) + path
 }
 
 /** a picture chosen by the editor, checked, uploaded; the refusal said in words */

@@ -8,7 +8,14 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { hashToken, newToken } from '../http/identity'
 
-import { ROLES, type Role, type SessionInfo, type StaffAccount } from '../../../shared/staff/accounts'
+import {
+  IDLE_MINUTES,
+  ROLES,
+  SESSION_HOURS,
+  type Role,
+  type SessionInfo,
+  type StaffAccount,
+} from '../../../shared/staff/accounts'
 
 export { ROLES, type Role, type SessionInfo, type StaffAccount }
 
@@ -209,8 +216,7 @@ export async function useRecoveryCode(
 
 // sessions
 
-export const SESSION_HOURS = 12
-export const IDLE_MINUTES = 30
+export { SESSION_HOURS, IDLE_MINUTES }
 
 /** the moment before which a session's last request makes it idle */
 const idleSince = (now: Date) => new Date(now.getTime() - IDLE_MINUTES * 60_000).toISOString()
