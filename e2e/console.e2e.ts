@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
+import { audit } from './readable'
 import { codeAt, stepAt } from '../service/src/staff/totp'
 
 let stack: Stack
@@ -67,7 +68,11 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
     if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
   })
   await page.goto(`${stack.origin}/console/`)
+  /** axe-core's serious and critical findings on the page as it is */
+  const violations = async () => (await audit(page)).violations
 
+  await page.getByLabel('登录名').waitFor()
+  assert.deepEqual(await violations(), [], 'the log-in')
   // log-in with the handed-out password, with the keyboard alone
   await page.getByLabel('登录名').fill('chief')
   await page.getByLabel('密码').fill(handedOut)
@@ -77,6 +82,7 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
   await page.getByRole('img', { name: '两步验证二维码' }).waitFor()
   const secret = (await page.locator('[data-test=secret]').textContent())!.trim()
   assert.match(secret, /^[A-Z2-7]{16,}$/)
+  assert.deepEqual(await violations(), [], 'the enrolment')
   await page.getByLabel('验证码（6位数字）').fill(codeNow(secret))
   await page.getByRole('button', { name: '完成绑定' }).click()
 
@@ -101,6 +107,8 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
 
   // the accounts: an editor is added and its one-time password shown once
   await page.getByRole('heading', { name: '工作人员' }).waitFor()
+  await page.locator('.el-table__row').first().waitFor()
+  assert.deepEqual(await violations(), [], 'the accounts')
   await page.getByRole('button', { name: '添加工作人员' }).click()
   const dialog = page.getByRole('dialog', { name: '添加工作人员' })
   await dialog.getByLabel('登录名').fill('wang.editor')
@@ -127,6 +135,7 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
   // the audit log, by staff member: the editor's log-in and nothing of the admin's
   await page.getByRole('link', { name: '审计日志' }).click()
   await page.locator('.el-table__row').filter({ hasText: '添加工作人员' }).first().waitFor()
+  assert.deepEqual(await violations(), [], 'the audit log')
   await chooseOption(page, '工作人员', 'wang.editor')
   await page.getByRole('button', { name: '查询' }).click()
   const lines = page.locator('.el-table__row')

@@ -1,4 +1,5 @@
 import 'element-plus/dist/index.css'
+import './theme.css'
 import { createApp } from 'vue'
 import App from './App.vue'
 import { installLibrary } from './core/install'

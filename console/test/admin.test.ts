@@ -71,7 +71,7 @@ describe('the accounts screen', () => {
     byText('取消').click()
 
     const edit = [...document.querySelectorAll<HTMLElement>('button')].find(
-      (b) => b.getAttribute('aria-label') === '修改li.editor的角色',
+      (b) => b.getAttribute('aria-label') === '修改角色：li.editor',
     )!
     edit.click()
     await m.until(() => dialog('修改角色'))
@@ -96,7 +96,7 @@ describe('the accounts screen', () => {
     const m = await asAdmin('accounts')
     await m.until(() => rows().some((r) => r.includes('chief')))
     ;[...document.querySelectorAll<HTMLElement>('button')]
-      .find((b) => b.getAttribute('aria-label') === '修改chief的角色')!
+      .find((b) => b.getAttribute('aria-label') === '修改角色：chief')!
       .click()
     await m.until(() => dialog('修改角色'))
     const roles = dialog('修改角色')
