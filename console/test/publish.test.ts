@@ -144,6 +144,8 @@ describe('the article editor', () => {
     byText('发布').click()
     await m.until(() => posts(sent, '/staff/articles/41').length === 2)
     expect(posts(sent, '/staff/articles/41')[1].body).toMatchObject({ published: true, title: '春季饮食' })
+    // the draft's save time is not sent back as the publish time: publishing takes its own moment
+    expect(posts(sent, '/staff/articles/41')[1].body).not.toHaveProperty('publishAt')
     await m.until(() => m.text().includes('保存并更新'))
 
     byText('手机预览').click()
