@@ -17,15 +17,11 @@ after(async () => {
 
 /** the hospital's first admin, made as the hospital makes it: on the command line, on the service's data */
 function addAdminOnCommandLine(login: string): string {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'scripts/staff.ts', 'add', login, '--role', 'admin'],
-    {
-      cwd: join(import.meta.dirname, '..'),
-      encoding: 'utf8',
-      env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' },
-    },
-  )
+  const run = spawnSync('npm', ['run', '--silent', 'staff', '--', 'add', login, '--role', 'admin'], {
+    cwd: join(import.meta.dirname, '..'),
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' },
+  })
   assert.equal(run.status, 0, run.stderr)
   return run.stdout.trim().split('\n').at(-1)!.trim()
 }
@@ -56,7 +52,7 @@ async function chooseOption(page: Page, label: string, option: string): Promise<
 }
 
 test('the first admin logs in, enrols the second factor, sets a password, adds an editor, ends its session and reads the audit log', async () => {
-  const handedOut = addAdminOnCommandLine('chief')
+  const handedOut = addAdminOnCommandLine('admin')
   const context = await stack.browser.newContext({
     viewport: { width: 1366, height: 860 },
     locale: 'zh-CN',
@@ -74,7 +70,7 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
   await page.getByLabel('登录名').waitFor()
   assert.deepEqual(await violations(), [], 'the log-in')
   // log-in with the handed-out password, with the keyboard alone
-  await page.getByLabel('登录名').fill('chief')
+  await page.getByLabel('登录名').fill('admin')
   await page.getByLabel('密码').fill(handedOut)
   await page.keyboard.press('Enter')
 
@@ -97,8 +93,8 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
 
   // the handed-out password is changed before anything else
   await page.getByText('您正在使用管理员发放的一次性密码').waitFor()
-  await page.getByLabel('新密码', { exact: true }).fill('chief-password')
-  await page.getByLabel('再次输入新密码').fill('chief-password')
+  await page.getByLabel('新密码', { exact: true }).fill('admin-password-long')
+  await page.getByLabel('再次输入新密码').fill('admin-password-long')
   await page.getByRole('button', { name: '修改密码' }).click()
   await page.getByText('包含登录名', { exact: false }).waitFor()
   await page.getByLabel('新密码', { exact: true }).fill('Spine clinic 4 winter mornings')
@@ -139,9 +135,14 @@ test('the first admin logs in, enrols the second factor, sets a password, adds a
   await chooseOption(page, '工作人员', 'wang.editor')
   await page.getByRole('button', { name: '查询' }).click()
   const lines = page.locator('.el-table__row')
-  await lines.filter({ hasText: 'chief' }).first().waitFor({ state: 'detached' })
+  const who = page.locator('.el-table__row td:nth-child(2)')
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('.el-table__row td:nth-child(2)')).every(
+      (td) => td.textContent === 'wang.editor',
+    ),
+  )
   await lines.filter({ hasText: '绑定两步验证' }).waitFor()
-  for (const text of await lines.allTextContents()) assert.match(text, /wang\.editor/)
+  assert.deepEqual(new Set(await who.allTextContents()), new Set(['wang.editor']))
   await page.getByRole('button', { name: '重置' }).click()
   await lines.filter({ hasText: '结束会话' }).waitFor()
   await lines.filter({ hasText: 'command line' }).waitFor()
