@@ -174,6 +174,7 @@ describe('log-in', () => {
     await mounted.until(() => input('login'))
     expect(mounted.text()).toContain('登录已过期，请重新登录')
     expect(document.querySelector('.login__error')).toBeNull()
+    expect((input('login') as HTMLInputElement).value).toBe('chief')
 
     live = true
     await mounted.session.refresh()

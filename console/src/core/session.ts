@@ -9,6 +9,8 @@ export interface ConsoleState {
   staff: StaffAccount | null
   /** said on the log-in screen after a session ended by itself (idle, expired, ended elsewhere) */
   notice: string
+  /** the log-in name of a session that ended by itself, offered again */
+  lastLogin: string
 }
 
 export const SESSION_LOST = '登录已过期，请重新登录'
@@ -35,10 +37,13 @@ export const IDLE_CHECK_MS = 30_000
 export const SESSION: InjectionKey<ConsoleSession> = Symbol('console session')
 
 export function createSession(fetcher?: typeof fetch): ConsoleSession {
-  const state = reactive<ConsoleState>({ stage: 'starting', staff: null, notice: '' })
+  const state = reactive<ConsoleState>({ stage: 'starting', staff: null, notice: '', lastLogin: '' })
   const lost = () => {
     // a session that ends by itself is a return to the log-in, not a failure
-    if (state.stage === 'ready' || state.stage === 'password') state.notice = SESSION_LOST
+    if (state.stage === 'ready' || state.stage === 'password') {
+      state.notice = SESSION_LOST
+      state.lastLogin = state.staff?.login ?? ''
+    }
     state.stage = 'login'
     state.staff = null
     api.csrf = ''
