@@ -1,11 +1,9 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
 import { audit } from './readable'
-import { codeAt, stepAt } from '../service/src/staff/totp'
+import { addStaffOnCommandLine, codeNow, desk } from './staff'
 
 let stack: Stack
 before(async () => {
@@ -14,20 +12,6 @@ before(async () => {
 after(async () => {
   await stack?.stop()
 })
-
-/** the hospital's first admin, made as the hospital makes it: on the command line, on the service's data */
-function addAdminOnCommandLine(login: string): string {
-  const run = spawnSync('npm', ['run', '--silent', 'staff', '--', 'add', login, '--role', 'admin'], {
-    cwd: join(import.meta.dirname, '..'),
-    encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '' },
-  })
-  assert.equal(run.status, 0, run.stderr)
-  return run.stdout.trim().split('\n').at(-1)!.trim()
-}
-
-/** a code of the authenticator app, as a phone shows it now */
-const codeNow = (secret: string) => codeAt(secret, stepAt(new Date()))
 
 /** a staff member's own session from outside the browser: the service's log-in, enrolment and all */
 async function signInByFetch(login: string, password: string): Promise<string> {
@@ -52,17 +36,8 @@ async function chooseOption(page: Page, label: string, option: string): Promise<
 }
 
 test('the first admin logs in, enrols the second factor, sets a password, adds an editor, ends its session and reads the audit log', async () => {
-  const handedOut = addAdminOnCommandLine('admin')
-  const context = await stack.browser.newContext({
-    viewport: { width: 1366, height: 860 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
-  const page = await context.newPage()
-  const refused: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
-  })
+  const handedOut = addStaffOnCommandLine(stack, 'admin', 'admin')
+  const { context, page, refused } = await desk(stack)
   await page.goto(`${stack.origin}/console/`)
   /** axe-core's serious and critical findings on the page as it is */
   const violations = async () => (await audit(page)).violations
