@@ -38,7 +38,7 @@ async function chooseOption(page: Page, label: string, option: string): Promise<
 
 const png = (name: string) => ({ name, mimeType: 'image/png', buffer: picture(320, 180) })
 
-test('an editor writes an article with a cover and a picture as a draft, previews it as the phone shows it and publishes it, sends a message and keeps the medicine catalogue', async (t) => {
+test('an editor writes an article with a cover and a picture as a draft, previews it as the phone shows it and publishes it, adds a carousel slide, sends a message, keeps the medicine catalogue and adds a question', async (t) => {
   if (!publishing) return t.skip('the editors’ operations are not in this service')
   const handedOut = addStaffOnCommandLine(stack, 'li.editor', 'editor')
   const { context, page, refused } = await desk(stack)
@@ -91,6 +91,17 @@ test('an editor writes an article with a cover and a picture as a draft, preview
   await page.keyboard.press('Enter')
   await page.locator('.el-table__row').filter({ hasText: '春季饮食要点' }).getByText('已发布').waitFor()
 
+  // a slide of the home carousel that opens the article
+  await page.getByRole('link', { name: '首页轮播' }).click()
+  await page.getByRole('button', { name: '添加轮播图' }).click()
+  const slide = page.getByRole('dialog', { name: '添加轮播图' })
+  await slide.getByLabel('上传轮播图片').setInputFiles(png('slide.png'))
+  await slide.getByRole('img', { name: '轮播图' }).waitFor()
+  await slide.locator('input[name=slide-title]').fill('春季饮食')
+  await slide.locator('input[name=slide-article]').fill(id)
+  await slide.getByRole('button', { name: '保存' }).click()
+  await page.locator('.el-table__row').filter({ hasText: '春季饮食' }).filter({ hasText: id }).waitFor()
+
   // a message to every member
   await page.getByRole('link', { name: '消息' }).click()
   await page.locator('input[name=message-title]').fill('春季复诊提醒')
@@ -111,6 +122,27 @@ test('an editor writes an article with a cover and a picture as a draft, preview
   await row.getByText('停用', { exact: false }).first().waitFor()
   await row.getByRole('button', { name: '恢复依那西普注射液' }).waitFor()
   assert.deepEqual((await audit(page)).violations, [], 'the medicine catalogue')
+
+  // the questionnaire: a question added at the end, saved whole, there after a reload
+  await page.getByRole('link', { name: '问卷' }).click()
+  await page.getByRole('button', { name: '添加题目' }).click()
+  const last = page.locator('.question').last()
+  const n = await page.locator('.question').count()
+  await last.getByLabel(`第${n}题题目`).fill('近一个月是否晨僵')
+  await last.getByLabel(`第${n}题编号`).fill('cj1')
+  await last.getByLabel(`第${n}题选项1的值`).fill('1')
+  await last.getByLabel(`第${n}题选项1的文字`).fill('是')
+  await last.getByLabel(`第${n}题选项2的值`).fill('2')
+  await last.getByLabel(`第${n}题选项2的文字`).fill('否')
+  await page.getByRole('button', { name: '保存问卷' }).click()
+  await page.getByText('问卷已保存').waitFor()
+  await page.reload()
+  await page
+    .locator('.question')
+    .nth(n - 1)
+    .getByLabel(`第${n}题题目`)
+    .waitFor()
+  assert.equal(await page.getByLabel(`第${n}题题目`).inputValue(), '近一个月是否晨僵')
 
   assert.deepEqual(refused, [])
   await context.close()
