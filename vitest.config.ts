@@ -22,6 +22,17 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          root: './console',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['./test/setup.ts'],
+          testTimeout: 20000,
+        },
+      },
+      {
         test: {
           name: 'service',
           root: './service',

@@ -57,6 +57,7 @@ export async function startStack(options: { now?: () => Date; databaseUrl?: stri
       standIns: true,
       port: 0,
       appDir: process.env.APP_DIR ?? '',
+      consoleDir: process.env.CONSOLE_DIR ?? '',
     },
   })
   await service.app.listen({ port: 0, host: '127.0.0.1' })

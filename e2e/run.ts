@@ -21,11 +21,17 @@ try {
 }
 // each run builds into its own folder, so runs side by side never share a half-written build
 const outDir = mkdtempSync(join(tmpdir(), 'kelvara-app-'))
-const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-  cwd: join(root, 'app'),
-  stdio: 'inherit',
-})
-if (build.status !== 0) process.exit(build.status ?? 1)
+const consoleDir = mkdtempSync(join(tmpdir(), 'kelvara-console-'))
+for (const [workspace, dir] of [
+  ['app', outDir],
+  ['console', consoleDir],
+]) {
+  const build = spawnSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: join(root, workspace),
+    stdio: 'inherit',
+  })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 // `npm run test:e2e -- e2e/a.e2e.ts` runs only the files named
 const named = process.argv.slice(2).filter((a) => a.endsWith('.e2e.ts'))
 const files = named.length
@@ -36,7 +42,8 @@ const files = named.length
 const run = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=120000', ...files],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, APP_DIR: outDir } },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, APP_DIR: outDir, CONSOLE_DIR: consoleDir } },
 )
 rmSync(outDir, { recursive: true, force: true })
+rmSync(consoleDir, { recursive: true, force: true })
 process.exit(run.status ?? 1)

@@ -1,6 +1,7 @@
 /**
- * `npm run dev`: the record service on PORT (8080) and Vite's dev server for the app, which hands
- * the service's paths on to it. Ctrl-C ends both.
+ * `npm run dev`: the record service on PORT (8080), Vite's dev server for the app and another for
+ * the staff console (http://localhost:5174/console/), which hand the service's paths on to it.
+ * Ctrl-C ends them all.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
@@ -9,6 +10,7 @@ const root = join(import.meta.dirname, '..')
 const children: ChildProcess[] = [
   spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], { cwd: root, stdio: 'inherit' }),
   spawn('npx', ['vite'], { cwd: join(root, 'app'), stdio: 'inherit' }),
+  spawn('npx', ['vite'], { cwd: join(root, 'console'), stdio: 'inherit' }),
 ]
 
 let ending = false

@@ -28,6 +28,8 @@ export interface Settings {
   seed: boolean
   /** where the built app lives; empty: do not serve it */
   appDir: string
+  /** where the built staff console lives (`console/dist` when empty) */
+  consoleDir: string
   /**
    * whose X-Forwarded-For/-Host/-Proto headers count: `loopback` (a proxy on this machine),
    * a comma-separated list of addresses and CIDR ranges, true (anybody) or false (nobody)
@@ -151,6 +153,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     standIns: env.STAND_INS ? env.STAND_INS !== '0' : !realPeers,
     seed: env.SEED ? env.SEED !== '0' : true,
     appDir: env.APP_DIR ?? '',
+    consoleDir: env.CONSOLE_DIR ?? '',
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     publicUrl: publicUrlSetting(env.PUBLIC_URL),
     allowedHosts: listSetting(env.ALLOWED_HOSTS),

@@ -10,6 +10,11 @@ export function defaultAppDir(): string {
   return resolve(import.meta.dirname, '../../app/dist')
 }
 
+/** the built staff console, when it is there */
+export function defaultConsoleDir(): string {
+  return resolve(import.meta.dirname, '../../console/dist')
+}
+
 /** Where stored pictures live: uploaded ones under the data folder. */
 export function publicDir(services: Services): string {
   return resolve(services.settings.dataDir, 'Public')
@@ -165,10 +170,33 @@ export async function registerStatic(app: FastifyInstance, services: Services): 
     index: false,
   })
 
+  registerConsole(app, s.consoleDir || defaultConsoleDir())
+
   const appDir = s.appDir || defaultAppDir()
   if (!existsSync(join(appDir, 'index.html'))) return
   const files = loadAppFiles(appDir)
   for (const [path, file] of files) app.get(`/${path}`, (request, reply) => sendAppFile(file, request, reply))
   const index = files.get('index.html')!
   app.get('/', (request, reply) => sendAppFile(index, request, reply))
+}
+
+/**
+ * The staff console under /console/, with the app's caching rules. Its screens are addresses of
+ * their own (/console/accounts, …), so any other address below /console/ is answered with its
+ * document, and a reload or a bookmark opens the screen it names.
+ */
+function registerConsole(app: FastifyInstance, consoleDir: string): void {
+  if (!existsSync(join(consoleDir, 'index.html'))) return
+  const files = loadAppFiles(consoleDir)
+  for (const [path, file] of files)
+    app.get(`/console/${path}`, (request, reply) => sendAppFile(file, request, reply))
+  const index = files.get('index.html')!
+  app.get('/console', (_request, reply) => reply.redirect('/console/'))
+  app.get('/console/', (request, reply) => sendAppFile(index, request, reply))
+  app.get('/console/*', (request, reply) => {
+    // a missing file of the build is a 404, not the document in its place
+    if ((request.params as { '*': string })['*'].startsWith('assets/'))
+      return reply.code(404).send({ error: 'not found' })
+    return sendAppFile(index, request, reply)
+  })
 }

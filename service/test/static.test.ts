@@ -130,3 +130,45 @@ describe('Accept-Encoding', () => {
     expect([...acceptedEncodings(header)]).toEqual(expected)
   })
 })
+
+describe('the staff console', () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'kelvara-build-'))
+  const consoleDir = mkdtempSync(join(tmpdir(), 'kelvara-console-'))
+  const CONSOLE_INDEX = '<!doctype html><title>console</title>'
+  let service: TestService
+  beforeAll(async () => {
+    writeBuild(appDir)
+    mkdirSync(join(consoleDir, 'assets'))
+    writeFileSync(join(consoleDir, 'index.html'), CONSOLE_INDEX)
+    writeFileSync(join(consoleDir, 'assets/index-Qq11.js'), SCRIPT)
+    service = await startTestService('sqlite', { settings: { appDir, consoleDir } })
+  })
+  afterAll(async () => {
+    await service.close()
+    rmSync(appDir, { recursive: true, force: true })
+    rmSync(consoleDir, { recursive: true, force: true })
+  })
+  const get = (url: string) => service.app.inject({ url })
+
+  it.each(['/console/', '/console/accounts', '/console/article?id=4', '/console/a/b'])(
+    'answers its document at %s, asked each time, so a reload opens the screen the address names',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toBe(CONSOLE_INDEX)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    },
+  )
+
+  it('keeps its hashed files for good, answers a missing one 404, and leaves the app at /', async () => {
+    const script = await get('/console/assets/index-Qq11.js')
+    expect(script.headers['cache-control']).toBe(IMMUTABLE)
+    expect(script.body).toBe(SCRIPT)
+    expect((await get('/console/assets/gone-Zz99.js')).statusCode).toBe(404)
+    expect((await get('/console')).headers.location).toBe('/console/')
+    expect((await get('/')).body).toBe(INDEX)
+    // the app's files are not the console's
+    expect((await get('/console/sw.js')).body).toBe(CONSOLE_INDEX)
+  })
+})

@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import type { AddStaffAnswer, AuditLine, MeAnswer } from '../../../shared/staff/accounts'
 import type { Services } from '../db/services'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
 import { PasswordHasher } from '../member/passwords'
@@ -263,7 +264,8 @@ export async function registerStaff(
     roles: 'any',
     beforePasswordChange: true,
     schema: schemas.meSchema,
-    handler: async (_request, _reply, session) => ({ staff: session.staff, csrf: session.csrf }),
+    handler: async (_request, _reply, session) =>
+      ({ staff: session.staff, csrf: session.csrf }) satisfies MeAnswer,
   })
 
   staffRoute({
@@ -323,7 +325,7 @@ export async function registerStaff(
         subject: `staff:${staff.id}`,
         detail: { login, roles: staff.roles },
       })
-      return { staff, password }
+      return { staff, password } satisfies AddStaffAnswer
     },
   })
 
@@ -406,7 +408,7 @@ export async function registerStaff(
       const json = await auditPageJson(filter, auditPages)
       if (json !== null) return reply.type('application/json; charset=utf-8').send(json)
       const rows = await readAudit(db, filter)
-      return rows.map((r) => ({
+      return rows.map((r): AuditLine => ({
         id: Number(r.id),
         at: r.at,
         staffId: r.staff_id === null ? null : Number(r.staff_id),

@@ -1,4 +1,5 @@
 /** the request and answer shapes of the staff's operations, as JSON Schema for Fastify */
+import { AUDIT_PAGE } from '../../../shared/staff/accounts'
 import { ROLES } from './staff.repository'
 import { CATEGORIES } from '../../../shared/content/categories'
 
@@ -150,7 +151,7 @@ export const listSessionsSchema = {
 
 export const endSessionSchema = { params: idParams, response: { 200: done, ...errors } } as const
 
-export const AUDIT_PAGE = 100
+export { AUDIT_PAGE }
 
 export const auditSchema = {
   querystring: {

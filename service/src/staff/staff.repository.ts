@@ -10,8 +10,16 @@ import type { Store } from '../db/database'
 import { statement, type Statement } from '../db/statements'
 import { hashToken, newToken } from '../http/identity'
 
-export const ROLES = ['admin', 'editor', 'clinician'] as const
-export type Role = (typeof ROLES)[number]
+import {
+  IDLE_MINUTES,
+  ROLES,
+  SESSION_HOURS,
+  type Role,
+  type SessionInfo,
+  type StaffAccount,
+} from '../../../shared/staff/accounts'
+
+export { ROLES, type Role, type SessionInfo, type StaffAccount }
 
 export const isRole = (value: string): value is Role => (ROLES as readonly string[]).includes(value)
 
@@ -27,16 +35,6 @@ const rolesOf = (text: string): Role[] => normalRoles(text.split(','))
 export function validLogin(login: string): string | null {
   const l = login.trim().toLowerCase()
   return /^[a-z0-9][a-z0-9._-]{1,63}$/.test(l) ? l : null
-}
-
-export interface StaffAccount {
-  id: number
-  login: string
-  roles: Role[]
-  /** the password was handed out and must be changed before anything else */
-  passwordTemporary: boolean
-  enrolled: boolean
-  createdAt: string
 }
 
 export interface StaffSecrets extends StaffAccount {
@@ -220,8 +218,7 @@ export async function useRecoveryCode(
 
 // sessions
 
-export const SESSION_HOURS = 12
-export const IDLE_MINUTES = 30
+export { SESSION_HOURS, IDLE_MINUTES }
 
 /** the moment before which a session's last request makes it idle */
 const idleSince = (now: Date) => new Date(now.getTime() - IDLE_MINUTES * 60_000).toISOString()
@@ -302,16 +299,6 @@ export async function liveSession(
     if ((await q.touch.run([at, hash, at, idle])) !== 1) return null
   }
   return { id: Number(row.session_id), csrf: String(row.csrf), staff: account(row as unknown as Row) }
-}
-
-export interface SessionInfo {
-  id: number
-  staffId: number
-  login: string
-  client: string
-  createdAt: string
-  seenAt: string
-  expiresAt: string
 }
 
 export async function listSessions(db: Kysely<Database>, now: Date): Promise<SessionInfo[]> {
