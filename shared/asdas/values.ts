@@ -5,13 +5,16 @@
 
 const DAY_MS = 86_400_000
 
+/** NFKC leaves plain ASCII as it is, and a list's every date and value is plain ASCII as a rule */
+const folded = (text: string) => (/[^\x00-\x7f]/.test(text) ? text.normalize('NFKC') : text)
+
 /**
  * The day a record's date names, as a whole number of days (1970-1-1 is 0), so that days apart is
  * a subtraction. Dates are typed as 2016-9-5; leading zeros, "/" and a time after the day
  * (2016-9-5 9:5, 2016-09-05T09:05) are read too. null for text that names no real day.
  */
 export function dayNumber(text: string): number | null {
-  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?=$|[\sT])/.exec(text.normalize('NFKC'))
+  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?=$|[\sT])/.exec(folded(text))
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const at = Date.UTC(y, mo - 1, d)
@@ -40,7 +43,7 @@ interface Measured {
  * an optional "<", a non-negative number and an optional unit must make up the whole text.
  */
 function measured(text: string): Measured | null {
-  const m = /^\s*(<)?\s*(\d+(?:\.\d*)?|\.\d+)\s*([^\d\s].*?)?\s*$/.exec(text.normalize('NFKC'))
+  const m = /^\s*(<)?\s*(\d+(?:\.\d*)?|\.\d+)\s*([^\d\s].*?)?\s*$/.exec(folded(text))
   if (!m) return null
   return { number: Number(m[2]), below: m[1] === '<', unit: (m[3] ?? '').toLowerCase() }
 }

@@ -86,6 +86,8 @@ export interface RecordsDb {
    * one type (a rolling deploy in one test service) read in their own field lists
    */
   readonly lists: WeakMap<RecordKind, ListStatements>
+  /** the range reads of `recordsBetween`, by their form (whose, how many types, which ends) */
+  readonly between: Map<string, Statement>
 }
 
 const INSERT =
@@ -170,6 +172,7 @@ export function recordStatements(store: Store): RecordsDb {
     insertWith: children((c) => c.attach.map(([text]) => text), INSERT),
     removeWith: children((c) => c.remove.map(([text]) => text), REMOVE),
     lists: new WeakMap(),
+    between: new Map(),
   }
   opened.set(store, db)
   return db
@@ -485,6 +488,9 @@ export async function saveDeviceRecord(
   ])
 }
 
+/** the most types one range read takes: its statements are one per form */
+const MAX_RANGE_TYPES = 24
+
 /** whose records a plain read reads: a device's, or a member's on any device */
 export type RecordsOwner = { device: string } | { member: number }
 
@@ -509,23 +515,56 @@ export async function recordsBetween(
   from?: string,
   to?: string,
 ): Promise<OwnedRecord[]> {
-  if (types.length === 0) return []
-  let q = db.store.db
-    .selectFrom('records')
-    .select(['id', 'type', 'ctime', 'cdate', 'member_id', 'data'])
-    .where('type', 'in', [...types])
-  if (from !== undefined) q = q.where('cdate', '>=', from > '' ? from : '0')
-  if (to !== undefined) q = q.where('cdate', '<=', to)
-  q = 'device' in owner ? q.where('device', '=', owner.device) : q.where('member_id', '=', owner.member)
-  const rows = await q.orderBy('cdate').orderBy('id').execute()
+  const rows = await rangeRows(db, owner, types, 'owned', from, to)
   return rows.map((r) => ({
     id: Number(r.id),
-    type: r.type,
-    ctime: r.ctime,
-    cdate: r.cdate,
-    memberId: r.member_id === null ? null : Number(r.member_id),
+    type: String(r.type),
+    ctime: String(r.ctime),
+    cdate: String(r.cdate),
+    memberId: r.member_id === null || r.member_id === undefined ? null : Number(r.member_id),
     data: parseData(r.data),
   }))
+}
+
+/**
+ * The rows of a range read, by one prepared statement of its form, so that a read builds no
+ * query. `owned` reads them in date order with their member; `byType` in the index's order
+ * (type, date, id) and only what the index holds, so SQLite reads the index alone and sorts nothing.
+ */
+async function rangeRows(
+  db: RecordsDb,
+  owner: RecordsOwner,
+  types: readonly string[],
+  order: 'owned' | 'byType',
+  from?: string,
+  to?: string,
+): Promise<Row[]> {
+  if (types.length === 0) return []
+  if (types.length > MAX_RANGE_TYPES) throw new Error(`a range read of ${types.length} types at once`)
+  const byDevice = 'device' in owner
+  const form = `${order}${byDevice ? 'd' : 'm'}${types.length}${from === undefined ? '' : 'f'}${to === undefined ? '' : 't'}`
+  let read = db.between.get(form)
+  if (!read) {
+    // the forms are few: one statement each, prepared on first use
+    const where = [
+      byDevice ? 'device = ?' : 'member_id = ?',
+      `type IN (${types.map(() => '?').join(', ')})`,
+      ...(from === undefined ? [] : ['cdate >= ?']),
+      ...(to === undefined ? [] : ['cdate <= ?']),
+    ].join(' AND ')
+    read = statement(
+      db.store,
+      order === 'owned'
+        ? `SELECT id, type, ctime, cdate, member_id, data FROM records WHERE ${where} ORDER BY cdate, id`
+        : `SELECT id, type, ctime, data FROM records WHERE ${where} ORDER BY type, cdate, id`,
+    )
+    db.between.set(form, read)
+  }
+  const params: Param[] = [byDevice ? owner.device : owner.member, ...types]
+  // '' is no lower end, but the undated records keep '' as their sortable date and stay out
+  if (from !== undefined) params.push(from > '' ? from : '0')
+  if (to !== undefined) params.push(to)
+  return read.all(params)
 }
 
 /**
@@ -540,9 +579,14 @@ export async function recordsByType(
   from?: string,
   to?: string,
 ): Promise<Record<string, RecordRow[]>> {
-  const out: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
-  for (const r of await recordsBetween(db, { device }, types, from, to))
-    out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
+  const out: Record<string, RecordRow[]> = {}
+  for (const t of types) out[t] = []
+  for (const r of await rangeRows(db, { device }, types, 'byType', from, to)) {
+    const row = parseData(r.data) as RecordRow
+    row.id = Number(r.id)
+    row.ctime = String(r.ctime)
+    out[String(r.type)]?.push(row)
+  }
   return out
 }
 
