@@ -13,6 +13,7 @@ import { registerMember } from './member'
 import { PasswordHasher } from './member/passwords'
 import { registerRecords } from './records'
 import { registerAsdas } from './asdas'
+import { registerReport } from './report'
 import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
@@ -78,6 +79,7 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   await registerStaff(app, services, { passwords })
   await registerRecords(app, ops, services)
   registerAsdas(ops)
+  registerReport(app, ops, services)
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)
   await registerStatic(app, services)

@@ -56,6 +56,12 @@ export interface Settings {
    * start, kept in the database on PostgreSQL (so every process has it) and in DATA_DIR/keys on SQLite
    */
   photoLinkKey: string
+  /**
+   * the visit report's font: an OpenType/TrueType file or collection with Chinese glyphs; of a
+   * collection the Simplified Chinese face is taken. The bold one falls back to it when missing.
+   */
+  reportFont: string
+  reportFontBold: string
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -142,5 +148,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupHours: env.BACKUP_HOURS ? Math.max(0, Number(env.BACKUP_HOURS) || 0) : 24,
     backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
     photoLinkKey: env.PHOTO_LINK_KEY ?? '',
+    reportFont: env.REPORT_FONT || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+    reportFontBold: env.REPORT_FONT_BOLD || '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
   }
 }

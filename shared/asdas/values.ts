@@ -6,7 +6,7 @@
 const DAY_MS = 86_400_000
 
 /** NFKC leaves plain ASCII as it is, and a list's every date and value is plain ASCII as a rule */
-const folded = (text: string) => (/[^\x00-\x7f]/.test(text) ? text.normalize('NFKC') : text)
+const folded = (text: string) => (/[^ -~]/.test(text) ? text.normalize('NFKC') : text)
 
 /**
  * The day a record's date names, as a whole number of days (1970-1-1 is 0), so that days apart is

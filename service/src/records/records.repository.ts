@@ -752,3 +752,23 @@ export async function bodyArea(
     .executeTakeFirst()
   return row ? parseData(row.data) : undefined
 }
+
+/** the body-area marks of the owner's self-evaluations of these ids, each parsed, by evaluation */
+export async function bodyAreasOf(
+  db: RecordsDb,
+  owner: RecordsOwner,
+  evaluations: readonly number[],
+): Promise<Array<{ evaluation: number; kind: number; data: Record<string, unknown> }>> {
+  const out: Array<{ evaluation: number; kind: number; data: Record<string, unknown> }> = []
+  // in parts, so no statement takes more values than a store allows
+  for (let i = 0; i < evaluations.length; i += 500) {
+    let q = db.store.db
+      .selectFrom('body_areas')
+      .select(['evaluation_id', 'kind', 'data'])
+      .where('evaluation_id', 'in', evaluations.slice(i, i + 500))
+    q = 'device' in owner ? q.where('device', '=', owner.device) : q.where('member_id', '=', owner.member)
+    for (const r of await q.orderBy('id').execute())
+      out.push({ evaluation: Number(r.evaluation_id), kind: Number(r.kind), data: parseData(r.data) })
+  }
+  return out
+}
