@@ -156,8 +156,13 @@ describeStores(
 
     it('refuses a request it cannot answer without harm', async () => {
       const device = service().device()
-      for (const fields of [{ type: 0 }, { type: 5 }, { type: 'x' }, { note: 'x'.repeat(501) }])
-        expect(await ask(device, fields)).toEqual({ status: 200, body: -1 })
+      const refused: Array<Record<string, string | number>> = [
+        { type: 0 },
+        { type: 5 },
+        { type: 'x' },
+        { note: 'x'.repeat(501) },
+      ]
+      for (const fields of refused) expect(await ask(device, fields)).toEqual({ status: 200, body: -1 })
       expect(
         JSON.parse(
           (
