@@ -10,4 +10,5 @@ export const pages: Record<string, PageLoader> = {
   'my/password': () => import('./password.vue'),
   'my/qd': () => import('./checkin.vue'),
   'my/sz': () => import('./settings.vue'),
+  'my/report': () => import('./report.vue'),
 }

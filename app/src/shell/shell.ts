@@ -108,6 +108,18 @@ export interface ShareRequest {
   chooserTitle: string
 }
 
+/** a file the service makes, at an address of its own: a report to keep or hand on */
+export interface FileRequest {
+  url: string
+  /** the file's name as the patient keeps it */
+  name: string
+  /** the title a share or a viewer shows */
+  title: string
+}
+
+/** how handing a file on ended: shared, left in the chooser, or not possible here */
+export type ShareFileResult = 'shared' | 'left' | 'unable'
+
 export interface Shell {
   readonly store: KeyValueStore
   readonly clock: Clock
@@ -154,6 +166,14 @@ export interface Shell {
 
   share(request: ShareRequest): Promise<void>
   canShare(): boolean
+  /** whether this platform can hand a file to another app (the system's share of files) */
+  canShareFiles(): boolean
+  /** hands the file at the address to another app through the system's share */
+  shareFile(file: FileRequest): Promise<ShareFileResult>
+  /** keeps the file at the address among the phone's downloads; false when it could not be read */
+  saveFile(file: FileRequest): Promise<boolean>
+  /** shows the file at the address in the system's own viewer, which also prints it */
+  viewFile(file: FileRequest): void
   /** hands an address to the system, outside the app (webcal: opens the phone's calendar) */
   openAddress(url: string): void
 

@@ -6,12 +6,14 @@ import type {
   CropOptions,
   DatePick,
   DownloadResult,
+  FileRequest,
   HttpRequest,
   HttpResponse,
   KeyValueStore,
   LocalNotification,
   PickedTime,
   PromptResult,
+  ShareFileResult,
   ShareRequest,
   Shell,
   SoundHandle,
@@ -459,6 +461,48 @@ export class WebShell implements Shell {
     return typeof navigator.share === 'function'
   }
 
+  canShareFiles(): boolean {
+    if (typeof navigator.canShare !== 'function') return false
+    try {
+      return navigator.canShare({ files: [new File([''], 'a.pdf', { type: 'application/pdf' })] })
+    } catch {
+      return false
+    }
+  }
+
+  async shareFile(file: FileRequest): Promise<ShareFileResult> {
+    const read = await fileAt(file)
+    if (!read || typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [read] }))
+      return 'unable'
+    try {
+      await navigator.share({ files: [read], title: file.title })
+      return 'shared'
+    } catch (error) {
+      // leaving the chooser is the patient's choice; anything else is the platform's refusal
+      return (error as DOMException)?.name === 'AbortError' ? 'left' : 'unable'
+    }
+  }
+
+  async saveFile(file: FileRequest): Promise<boolean> {
+    const read = await fileAt(file)
+    if (!read) return false
+    const url = URL.createObjectURL(read)
+    const link = document.createElement('a')
+    link.href = url
+    link.download = file.name
+    link.rel = 'noopener'
+    document.body.append(link)
+    link.click()
+    link.remove()
+    // the download has taken the file by then
+    window.setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    return true
+  }
+
+  viewFile(file: FileRequest): void {
+    window.open(file.url, '_blank', 'noopener,noreferrer')
+  }
+
   openAddress(url: string): void {
     // a link's tap, so the system offers the app that handles the scheme; the page stays
     const link = document.createElement('a')
@@ -653,4 +697,16 @@ function chooseFile(camera: boolean): Promise<Blob | null> {
     window.addEventListener('focus', onFocus, { once: true })
     input.click()
   })
+}
+
+/** the file at a request's address as a named file; null when it cannot be read */
+async function fileAt(file: FileRequest): Promise<File | null> {
+  try {
+    const response = await fetch(file.url, { cache: 'no-store' })
+    if (!response.ok) return null
+    const blob = await response.blob()
+    return new File([blob], file.name, { type: blob.type || 'application/pdf' })
+  } catch {
+    return null
+  }
 }
