@@ -179,8 +179,18 @@ function listed(e: AsdasEntry) {
   }
 }
 
+/** today as last reckoned, by the minute and zone it was reckoned for: a zone's day turns at a whole minute */
+let reckoned = { minute: NaN, zone: '', today: '' }
+
 /** today in the service's time zone, sortable */
-const todayOf = (ctx: OpContext) => sortableDate(todaysDate(ctx.now(), ctx.settings.timeZone))
+function todayOf(ctx: OpContext): string {
+  const now = ctx.now()
+  const minute = Math.floor(now.getTime() / 60_000)
+  const zone = ctx.settings.timeZone
+  if (reckoned.minute !== minute || reckoned.zone !== zone)
+    reckoned = { minute, zone, today: sortableDate(todaysDate(now, zone)) }
+  return reckoned.today
+}
 
 /** the entries of `rows` in the order of `rows` */
 function inOrder(rows: readonly RecordRow[], entries: readonly AsdasEntry[]): AsdasEntry[] {

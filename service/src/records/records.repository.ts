@@ -527,19 +527,20 @@ export async function recordsBetween(
 }
 
 /**
- * The rows of a range read, by one prepared statement of its form, so that a read builds no
- * query. `owned` reads them in date order with their member; `byType` in the index's order
- * (type, date, id) and only what the index holds, so SQLite reads the index alone and sorts nothing.
+ * A range read by one prepared statement of its form, so that a read builds no query. `owned`
+ * reads the rows in date order with their member; `byType` reads only what the index holds, in
+ * its order (type, date, id), and the store joins them into one JSON text of
+ * `[id, type, ctime, data]` entries: one string to hand over and parse instead of a row object
+ * and a parse per record.
  */
-async function rangeRows(
+function rangeRead(
   db: RecordsDb,
   owner: RecordsOwner,
   types: readonly string[],
   order: 'owned' | 'byType',
   from?: string,
   to?: string,
-): Promise<Row[]> {
-  if (types.length === 0) return []
+): [Statement, Param[]] {
   if (types.length > MAX_RANGE_TYPES) throw new Error(`a range read of ${types.length} types at once`)
   const byDevice = 'device' in owner
   const form = `${order}${byDevice ? 'd' : 'm'}${types.length}${from === undefined ? '' : 'f'}${to === undefined ? '' : 't'}`
@@ -552,11 +553,13 @@ async function rangeRows(
       ...(from === undefined ? [] : ['cdate >= ?']),
       ...(to === undefined ? [] : ['cdate <= ?']),
     ].join(' AND ')
+    const { quote, joined } = jsonSql(db.store)
+    const indexOrder = 'type, cdate, id'
     read = statement(
       db.store,
       order === 'owned'
         ? `SELECT id, type, ctime, cdate, member_id, data FROM records WHERE ${where} ORDER BY cdate, id`
-        : `SELECT id, type, ctime, data FROM records WHERE ${where} ORDER BY type, cdate, id`,
+        : `SELECT '[' || ${joined('entry', indexOrder)} || ']' AS json FROM (SELECT '[' || id || ',' || ${quote('type')} || ',' || ${quote('ctime')} || ',' || data || ']' AS entry, ${indexOrder} FROM records WHERE ${where} ORDER BY ${indexOrder}) AS range`,
     )
     db.between.set(form, read)
   }
@@ -564,6 +567,19 @@ async function rangeRows(
   // '' is no lower end, but the undated records keep '' as their sortable date and stay out
   if (from !== undefined) params.push(from > '' ? from : '0')
   if (to !== undefined) params.push(to)
+  return [read, params]
+}
+
+async function rangeRows(
+  db: RecordsDb,
+  owner: RecordsOwner,
+  types: readonly string[],
+  order: 'owned',
+  from?: string,
+  to?: string,
+): Promise<Row[]> {
+  if (types.length === 0) return []
+  const [read, params] = rangeRead(db, owner, types, order, from, to)
   return read.all(params)
 }
 
@@ -581,11 +597,26 @@ export async function recordsByType(
 ): Promise<Record<string, RecordRow[]>> {
   const out: Record<string, RecordRow[]> = {}
   for (const t of types) out[t] = []
-  for (const r of await rangeRows(db, { device }, types, 'byType', from, to)) {
-    const row = parseData(r.data) as RecordRow
-    row.id = Number(r.id)
-    row.ctime = String(r.ctime)
-    out[String(r.type)]?.push(row)
+  if (types.length === 0) return out
+  const [read, params] = rangeRead(db, { device }, types, 'byType', from, to)
+  const json = text((await read.first(params))?.json)
+  if (json === null) return out
+  let entries: Array<[number, string, string, unknown]>
+  try {
+    entries = JSON.parse(json) as typeof entries
+  } catch {
+    // a record whose data is no JSON (written by hand) spoils the joined text: read row by row,
+    // where it reads as no fields and the others as they are
+    for (const r of await recordsBetween(db, { device }, types, from, to))
+      out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
+    return out
+  }
+  for (const [id, type, ctime, data] of entries) {
+    // a record's data is an object as every save writes it; anything else reads as no fields
+    const row = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as RecordRow
+    row.id = Number(id)
+    row.ctime = ctime
+    out[type]?.push(row)
   }
   return out
 }
