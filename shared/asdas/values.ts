@@ -1,3 +1,4 @@
+import { isRealDay } from '../days'
 /**
  * Reading what a patient typed into the records that the activity score draws on. Every reader
  * answers null for text it cannot be sure of: a wrong number is worse than no score.
@@ -17,10 +18,8 @@ export function dayNumber(text: string): number | null {
   const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?=$|[\sT])/.exec(folded(text))
   if (!m) return null
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const at = Date.UTC(y, mo - 1, d)
-  const probe = new Date(at)
-  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) return null
-  return at / DAY_MS
+  if (!isRealDay(y, mo, d)) return null
+  return Date.UTC(y, mo - 1, d) / DAY_MS
 }
 
 /** a rating on the 0–10 scale, or null */

@@ -1,13 +1,13 @@
 import { localDate } from '../clock'
+import { isRealDay } from '../../../shared/days'
 
 /** A patient's date (2016-9-5) in sortable form (2016-09-05); '' when it names no real day. */
 export function sortableDate(text: string): string {
   const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s*$/.exec(text)
   if (!m) return ''
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const probe = new Date(Date.UTC(y, mo - 1, d))
-  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) return ''
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  if (!isRealDay(y, mo, d)) return ''
+  return `${m[1]}-${mo < 10 ? '0' : ''}${mo}-${d < 10 ? '0' : ''}${d}`
 }
 
 /** today in the time zone, as a patient writes a date (2016-9-5): the date of a record the service dates itself */
