@@ -5,6 +5,9 @@ import { isRealDay } from '../days'
  */
 
 const DAY_MS = 86_400_000
+/** the day numbers of the texts read lately; some years of days, so a whole record fits */
+const days = new Map<string, number | null>()
+const DAYS_KEPT = 4096
 
 /** NFKC leaves plain ASCII as it is, and a list's every date and value is plain ASCII as a rule */
 const folded = (text: string) => (/[^ -~]/.test(text) ? text.normalize('NFKC') : text)
@@ -15,11 +18,17 @@ const folded = (text: string) => (/[^ -~]/.test(text) ? text.normalize('NFKC') :
  * (2016-9-5 9:5, 2016-09-05T09:05) are read too. null for text that names no real day.
  */
 export function dayNumber(text: string): number | null {
+  // a patient's records share their days: each text is read once
+  const known = days.get(text)
+  if (known !== undefined) return known
   const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?=$|[\sT])/.exec(folded(text))
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  if (!isRealDay(y, mo, d)) return null
-  return Date.UTC(y, mo - 1, d) / DAY_MS
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
+  const day = m && isRealDay(y, mo, d) ? Date.UTC(y, mo - 1, d) / DAY_MS : null
+  if (text.length <= 32) {
+    if (days.size >= DAYS_KEPT) days.clear()
+    days.set(text, day)
+  }
+  return day
 }
 
 /** a rating on the 0–10 scale, or null */
