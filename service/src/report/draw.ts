@@ -53,7 +53,7 @@ export function drawReport(c: ReportContents, fonts: ReportFonts, made: string):
 
   const page = new Pager(doc)
   heading(doc, c, made)
-  page.y = 96
+  page.y = 104
   asdasSection(doc, page, c)
   scoresSection(doc, page, c.scores)
   labsSection(doc, page, c)
@@ -120,7 +120,8 @@ function heading(doc: Doc, c: ReportContents, made: string): void {
 function asdasSection(doc: Doc, page: Pager, c: ReportContents): void {
   const chartHeight = 120
   const top = section(doc, page, 'ASDAS 疾病活动度', chartHeight + 24)
-  const chart = { x: LEFT + 22, y: top + 4, w: 318, h: chartHeight }
+  // the states are named to the right of the curve, where no point lies over them
+  const chart = { x: LEFT + 22, y: top + 4, w: 262, h: chartHeight }
   const points = c.asdas.points
   const highest = Math.max(5, ...points.map((p) => Math.ceil(p.tenths / 10)))
   const yOf = (v: number) => chart.y + chart.h - (v / highest) * chart.h
@@ -130,7 +131,8 @@ function asdasSection(doc: Doc, page: Pager, c: ReportContents): void {
       .rect(chart.x, yOf(upper), chart.w, yOf(b.from) - yOf(upper))
       .fillColor(b.colour)
       .fill()
-    write(doc, ASDAS_STATE_TEXT[b.state], chart.x + 3, yOf(upper) + 1.5, { size: 7, colour: SOFT })
+    const middle = (yOf(upper) + yOf(b.from)) / 2
+    write(doc, ASDAS_STATE_TEXT[b.state], chart.x + chart.w + 4, middle - 4, { size: 7, colour: SOFT })
   }
   for (let v = 0; v <= highest; v++)
     write(doc, String(v), chart.x - 14, yOf(v) - 4, { size: 7, colour: SOFT, width: 10, align: 'right' })

@@ -154,6 +154,21 @@ describeStores(
       expect(text).not.toContain('本人备注')
     })
 
+    it('takes a second page only when the period holds more than one fits, each page numbered', async () => {
+      const device = service().device()
+      const finding = '左侧骶髂关节面毛糙，关节间隙变窄，可见骨质硬化及小囊状改变。'.repeat(6)
+      for (let day = 1; day <= 14; day++)
+        await saveRecord(service(), device, ct, { ctime: `2026-2-${day}`, text: `第${day}次：${finding}` })
+      const { file } = (await ask(device, { type: 1 })).body as { file: string }
+      const pages = await pagesOf((await open(file)).rawPayload)
+      expect(pages).toHaveLength(2)
+      expect(pages[0]).toContain('第1页，共2页')
+      expect(pages[1]).toContain('第2页，共2页')
+      // nothing is lost at the turn of the page
+      for (let day = 1; day <= 14; day++) expect(pages.join('')).toContain(`CT检查2026-2-${day}：第${day}次`)
+      expect(pages[1]).toContain('疼痛部位')
+    })
+
     it('refuses a request it cannot answer without harm', async () => {
       const device = service().device()
       const refused: Array<Record<string, string | number>> = [
