@@ -212,3 +212,20 @@ describeStores(
   },
   { now: () => NOW, settings: { reportFont: '/nonexistent/font.ttc' } },
 )
+
+describeStores(
+  'the visit report with a file that is no font',
+  (service) => {
+    it('refuses the report at its address rather than answer a PDF without its text', async () => {
+      const device = service().device()
+      const made = await post(service(), 'Report/visit', { uuid: device }, { 'X-Device-Id': device })
+      const res = await service().app.inject({
+        method: 'GET',
+        url: `/Public${(made as { file: string }).file}`,
+      })
+      expect(res.statusCode).toBe(503)
+      expect(JSON.parse(res.body)).toEqual({ error: 'report font missing' })
+    })
+  },
+  { now: () => NOW, settings: { reportFont: new URL('../../package.json', import.meta.url).pathname } },
+)
