@@ -252,7 +252,12 @@ function labsSection(doc: Doc, page: Pager, c: ReportContents): void {
       for (const r of p.rows) {
         write(doc, r.label, x + 6, y, { size: 8.5 })
         const value = r.value === '' ? '—' : `${r.value} ${r.unit}`.trim()
-        write(doc, value, x + 128, y, { size: 8.5 })
+        // a value is typed text: a long one ends in "…" within its column, never over the range
+        doc
+          .font('regular')
+          .fontSize(8.5)
+          .fillColor(INK)
+          .text(value, x + 128, y, { width: half - 128 - 62, height: rowHeight, ellipsis: true })
         if (r.range)
           write(doc, `参考 ${r.range}`, x, y, { size: 8, colour: SOFT, width: half, align: 'right' })
         y += rowHeight
