@@ -1,14 +1,16 @@
 /**
  * The ASDAS list against a BASDAI list page, for a patient with two years of records: 700
- * BASDAIs, and 100 overall assessments, 100 CRP tests and 100 blood routines. The ASDAS is
- * computed from the records on every request; its first page should cost at most three BASDAI
- * list pages.
+ * BASDAIs, and 100 overall assessments, 100 CRP tests, 100 blood routines, 100 liver and 100
+ * kidney panels. The ASDAS is computed from the records on every request; its first page should
+ * cost at most three BASDAI list pages. The visit report of all of it should be made within a
+ * second, and its PDF be at most 300 kB.
  */
 import BetterSqlite3 from 'better-sqlite3'
 import { join } from 'node:path'
 import { keptData } from '../service/src/records/shapes'
 import { assess, basdai } from '../shared/bqpg'
 import { db, xcg } from '../shared/jc'
+import { ggn, sgn } from '../shared/jc/labs'
 import type { RecordType } from '../shared/records/declare'
 import type { Bench, BenchFields } from './lib'
 
@@ -64,6 +66,8 @@ function insertPatient(dataDir: string, device: string): void {
     }))
     write(db, 100, 7.3, (i) => ({ crp: `${(i % 40) / 2} mg/L` }))
     write(xcg, 100, 7.3, (i) => ({ esr: String(5 + (i % 50)), rbc: '4.5', hct: '40' }))
+    write(ggn, 100, 7.3, (i) => ({ alt: String(20 + (i % 30)), ast: String(18 + (i % 20)), tp: '70' }))
+    write(sgn, 100, 7.3, (i) => ({ jg: String(60 + (i % 40)), nsd: '5.1', ns: '320' }))
   })()
   sqlite.close()
 }
@@ -95,4 +99,31 @@ export async function run(b: Bench): Promise<void> {
   )
   const cost = (r: { rps: number }) => `${(page.rps / r.rps).toFixed(2)}× a BASDAI page`
   for (const r of [list, deep, chart, all, notes]) b.note(r.name, { cost: cost(r) })
+
+  // the visit report of every record, one at a time as a patient asks for it: made when its
+  // address is opened, so each read of the address is one report made
+  const made = (await b.post('Report/visit', { uuid: device, type: 4 }, { 'X-Device-Id': device })) as {
+    file?: string
+  }
+  if (!made.file) throw new Error(`no report address: ${JSON.stringify(made)}`)
+  const times: number[] = []
+  let bytes = 0
+  for (let i = 0; i < 7; i++) {
+    const started = performance.now()
+    const res = await fetch(`${b.url}/Public${made.file}`)
+    const pdf = Buffer.from(await res.arrayBuffer())
+    if (res.status !== 200 || pdf.subarray(0, 5).toString() !== '%PDF-')
+      throw new Error(`no report: ${res.status}`)
+    times.push(performance.now() - started)
+    bytes = pdf.length
+  }
+  // the first one reads the font files
+  const [first, ...rest] = times
+  rest.sort((x, y) => x - y)
+  b.note('visit report, every record (two years)', {
+    first: `${first.toFixed(0)} ms`,
+    median: `${rest[Math.floor(rest.length / 2)].toFixed(0)} ms`,
+    slowest: `${rest[rest.length - 1].toFixed(0)} ms`,
+    pdf: `${(bytes / 1000).toFixed(0)} kB`,
+  })
 }

@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core'
 import { describeStacks, type Stack } from './harness'
 import { passGuide, screen, toast } from './patient'
 import { expectReadable } from './readable'
+import { readFile } from 'node:fs/promises'
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 
 let stack: Stack
 
@@ -29,6 +31,17 @@ async function saved(page: Page, form: Locator): Promise<void> {
 async function hubEntry(page: Page, entry: string): Promise<void> {
   await screen(page, 'indexn').getByText('病情评估', { exact: true }).first().click()
   await screen(page, 'bqpg/index').locator('.van-cell').getByText(entry, { exact: true }).click()
+}
+
+/** the text of a PDF's pages, as a reader searches it (spaces left out) */
+async function pdfText(pdf: Buffer): Promise<string> {
+  const doc = await getDocument({ data: new Uint8Array(pdf), isEvalSupported: false }).promise
+  let text = ''
+  for (let i = 1; i <= doc.numPages; i++)
+    for (const item of (await (await doc.getPage(i)).getTextContent()).items)
+      text += 'str' in item ? item.str : ''
+  await doc.destroy()
+  return text.replace(/\s+/g, '')
 }
 
 /** how many pixels of the curve's canvas have this colour (#rrggbb) */
@@ -108,6 +121,33 @@ describeStacks(
       for (const colour of ['#fde7cc', '#fbd9d9', '#eef5d3', '#dff3e4'])
         assert.ok((await pixelsOf(page, 'bqpg/asdasn', colour)) > 500, `the band ${colour} is drawn`)
       await expectReadable(page, 'the ASDAS screen')
+
+      // the visit report of the last three months, with a note, kept as a PDF
+      await screen(page, 'bqpg/asdas').getByText('就诊报告', { exact: true }).click()
+      const report = screen(page, 'my/report')
+      await report.locator('textarea[name="note"]').fill('晨僵比上月加重')
+      await report.getByText('生成报告', { exact: true }).click()
+      await report.getByText('报告已生成，1小时内有效。').waitFor()
+      await expectReadable(page, 'the visit report screen')
+      const handOn = report.locator('.visit-report__hand-on')
+      const caption = (await handOn.textContent())?.trim()
+      if (caption === '下载PDF') {
+        const [download] = await Promise.all([page.waitForEvent('download'), handOn.click()])
+        assert.match(download.suggestedFilename(), /^就诊报告-\d{4}-\d{2}-\d{2}\.pdf$/)
+        const pdf = await readFile((await download.path()) as string)
+        assert.ok(pdf.length < 300_000, `the PDF is ${pdf.length} bytes`)
+        const text = await pdfText(pdf)
+        for (const shown of [
+          '就诊报告',
+          '最近一次ASDAS3.4',
+          '高疾病活动',
+          '晨僵比上月加重',
+          `C反应蛋白检验日期${date}`,
+        ])
+          assert.ok(text.includes(shown), `the PDF says ${shown}`)
+      } else assert.equal(caption, '分享PDF')
+      await report.locator('.screen-header__back').click()
+      await report.waitFor({ state: 'detached' })
 
       // the BASDAI list shows it beside the score
       await screen(page, 'bqpg/asdas').locator('.screen-header__back').click()

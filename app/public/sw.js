@@ -85,8 +85,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return
   const url = new URL(request.url)
   if (url.origin !== self.location.origin || isRecordRequest(url)) return
-  // photos of reports are health data at addresses that expire: never kept on the phone
-  if (/^\/Public\/rp\//i.test(url.pathname)) return
+  // photos of reports and visit reports are health data at addresses that expire: never kept on the phone
+  if (/^\/Public\/(rp|vr)\//i.test(url.pathname)) return
   if (/^\/Public\//i.test(url.pathname)) return event.respondWith(cacheFirst(request, PICTURE_CACHE))
   // hashed build files never change under their name
   if (url.pathname.startsWith(new URL('assets/', SCOPE).pathname))

@@ -13,6 +13,7 @@ import { registerMember } from './member'
 import { PasswordHasher } from './member/passwords'
 import { registerRecords } from './records'
 import { registerAsdas } from './asdas'
+import { registerReport } from './report'
 import { registerReminders } from './reminders'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
@@ -83,6 +84,7 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   const origin = addressOrigin(app, settings)
   registerClinic(app, ops, services, staffRoutes, origin)
   registerFhirExport(ops, (ctx) => origin(ctx.request))
+  registerReport(app, ops, services)
   await registerReminders(app, ops, services)
   await registerPeers(app, ops, services)
   await registerStatic(app, services)

@@ -65,6 +65,12 @@ export interface Settings {
    * start and kept as the photo link key is
    */
   staffKey: string
+  /**
+   * the visit report's font: an OpenType/TrueType file or collection with Chinese glyphs; of a
+   * collection the Simplified Chinese face is taken. The bold one falls back to it when missing.
+   */
+  reportFont: string
+  reportFontBold: string
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -166,5 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
     photoLinkKey: env.PHOTO_LINK_KEY ?? '',
     staffKey: env.STAFF_KEY ?? '',
+    reportFont: env.REPORT_FONT || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+    reportFontBold: env.REPORT_FONT_BOLD || '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
   }
 }

@@ -162,6 +162,8 @@ function candidates<T>(
 
 /** ids grow with each save; a record without a numeric id takes its place in the list instead */
 function savedOrder(record: RecordRow, index: number): number {
+  // the service's records carry their id as a number
+  if (typeof record.id === 'number' && Number.isSafeInteger(record.id) && record.id >= 0) return record.id
   const id = field(record, 'id').trim()
   return /^\d+$/.test(id) ? Number(id) : index
 }

@@ -1,9 +1,16 @@
+import { isRealDay } from '../days'
 /**
  * Reading what a patient typed into the records that the activity score draws on. Every reader
  * answers null for text it cannot be sure of: a wrong number is worse than no score.
  */
 
 const DAY_MS = 86_400_000
+/** the day numbers of the texts read lately; some years of days, so a whole record fits */
+const days = new Map<string, number | null>()
+const DAYS_KEPT = 4096
+
+/** NFKC leaves plain ASCII as it is, and a list's every date and value is plain ASCII as a rule */
+const folded = (text: string) => (/[^ -~]/.test(text) ? text.normalize('NFKC') : text)
 
 /**
  * The day a record's date names, as a whole number of days (1970-1-1 is 0), so that days apart is
@@ -11,13 +18,17 @@ const DAY_MS = 86_400_000
  * (2016-9-5 9:5, 2016-09-05T09:05) are read too. null for text that names no real day.
  */
 export function dayNumber(text: string): number | null {
-  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?=$|[\sT])/.exec(text.normalize('NFKC'))
-  if (!m) return null
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const at = Date.UTC(y, mo - 1, d)
-  const probe = new Date(at)
-  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) return null
-  return at / DAY_MS
+  // a patient's records share their days: each text is read once
+  const known = days.get(text)
+  if (known !== undefined) return known
+  const m = /^\s*(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?=$|[\sT])/.exec(folded(text))
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
+  const day = m && isRealDay(y, mo, d) ? Date.UTC(y, mo - 1, d) / DAY_MS : null
+  if (text.length <= 32) {
+    if (days.size >= DAYS_KEPT) days.clear()
+    days.set(text, day)
+  }
+  return day
 }
 
 /** a rating on the 0–10 scale, or null */
@@ -40,7 +51,7 @@ interface Measured {
  * an optional "<", a non-negative number and an optional unit must make up the whole text.
  */
 function measured(text: string): Measured | null {
-  const m = /^\s*(<)?\s*(\d+(?:\.\d*)?|\.\d+)\s*([^\d\s].*?)?\s*$/.exec(text.normalize('NFKC'))
+  const m = /^\s*(<)?\s*(\d+(?:\.\d*)?|\.\d+)\s*([^\d\s].*?)?\s*$/.exec(folded(text))
   if (!m) return null
   return { number: Number(m[2]), below: m[1] === '<', unit: (m[3] ?? '').toLowerCase() }
 }

@@ -11,6 +11,8 @@ export type LocalKey =
   | 'codeSent'
   /** the address of this phone's calendar feed; empty or absent: none made here */
   | 'calendar'
+  /** the visit report's note while it is typed, kept until it is changed */
+  | 'reportNote'
 
 export interface LocalStore {
   get(key: LocalKey): string | null

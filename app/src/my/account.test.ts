@@ -371,7 +371,7 @@ describe('recovery', () => {
 })
 
 describe('the me tab', () => {
-  it('needs a log-in for every item, "设置" included', async () => {
+  it('needs a log-in for every item but the visit report, "设置" included', async () => {
     const { shell } = watchedShell()
     const { run, layer } = await open(shell, 'my')
     for (const item of ['我的消息', '我的收藏', '个人资料', '签到有礼', '设置', '授权医生', '导出健康档案'])

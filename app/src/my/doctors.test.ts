@@ -86,14 +86,15 @@ describe('导出健康档案', () => {
     const tab = await kit.open('my', {}, '.me-tab__items')
     await kit.tap(tab, '导出健康档案')
     expect(await kit.toast()).toBe(EXPORTED_TOAST)
-    const [saved] = shell.callsOf('saveFile')
-    expect(saved.file).toMatchObject({
+    const [shared] = shell.callsOf('shareFile')
+    expect(shared.file).toMatchObject({
       name: `kelvara-health-record-${formatDate(new Date(shell.clock.now()))}.json`,
       type: 'application/fhir+json',
     })
-    const bundle = JSON.parse(saved.file.text) as { entry: Array<{ resource: { resourceType: string } }> }
+    const text = 'text' in shared.file ? shared.file.text : ''
+    const bundle = JSON.parse(text) as { entry: Array<{ resource: { resourceType: string } }> }
     expect(validResource(bundle)).toBe(true)
-    expect(saved.file.text).toContain('"code":"1988-5"')
+    expect(text).toContain('"code":"1988-5"')
     expect(shell.callsOf('waiting-closed')).toEqual([{ kind: 'waiting-closed', text: EXPORT_WAITING }])
 
     const failing = recordedShell((req) => (req.url.endsWith('Fhir/export') ? FAILS : -1))

@@ -30,7 +30,12 @@ export async function exportHealthRecord(ctx: ScreenContext): Promise<boolean> {
   }
   // a sentinel (-1) instead of the bundle: nothing to save
   if (!text.trimStart().startsWith('{')) return false
-  await ctx.shell.saveFile({ name: exportName(ctx.shell.clock.now()), type: 'application/fhir+json', text })
+  const name = exportName(ctx.shell.clock.now())
+  const file = { name, title: name, type: 'application/fhir+json', text }
+  // the share sheet where the system takes files, else a download
+  const shared = await ctx.shell.shareFile(file)
+  if (shared === 'left') return false
+  if (shared === 'unable' && !(await ctx.shell.saveFile(file))) return false
   ctx.shell.toast(EXPORTED_TOAST)
   return true
 }

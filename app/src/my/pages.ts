@@ -11,4 +11,5 @@ export const pages: Record<string, PageLoader> = {
   'my/qd': () => import('./checkin.vue'),
   'my/sz': () => import('./settings.vue'),
   'my/sqys': () => import('./doctors.vue'),
+  'my/report': () => import('./report.vue'),
 }

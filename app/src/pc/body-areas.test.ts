@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { closingKits, type ScreenKit } from '../../test/screen-kit'
 import { screenPopups } from '@/core/back-layers'
 import { textOf } from '../../test/testing'
-import { BODY_SCREENS, TAP_SIZE, WIDTH, bodyScreen, type Picture } from './body-pictures'
+import { BODY_SCREENS, TAP_SIZE, WIDTH, bodyScreen, type Picture } from '../../../shared/pc/body-pictures'
 import { BODY_AREAS } from '../../../shared/pc/zwpg'
 
 vi.mock('@/core/pages', async () =>

@@ -3,13 +3,15 @@ import type {
   CropOptions,
   DatePick,
   DownloadResult,
+  FileAt,
+  FileRequest,
   HttpRequest,
   HttpResponse,
   KeyValueStore,
   LocalNotification,
   PickedTime,
   PromptResult,
-  SavedFile,
+  ShareFileResult,
   ShareRequest,
   Shell,
   SoundHandle,
@@ -105,7 +107,9 @@ export type ShellCall =
   | { kind: 'install'; file: string }
   | { kind: 'upload'; options: UploadOptions; fields: Record<string, string>; fileField: string }
   | { kind: 'share'; request: ShareRequest }
-  | { kind: 'saveFile'; file: SavedFile }
+  | { kind: 'shareFile'; file: FileRequest }
+  | { kind: 'saveFile'; file: FileRequest }
+  | { kind: 'viewFile'; file: FileAt }
   | { kind: 'openAddress'; url: string }
   | { kind: 'clearCache' }
 
@@ -118,6 +122,8 @@ export interface Script {
   pickDate: () => Date | null | Promise<Date | null>
   pickTime: () => PickedTime | null | Promise<PickedTime | null>
   download: (url: string) => DownloadResult | Promise<DownloadResult>
+  shareFile: (file: FileRequest) => ShareFileResult | Promise<ShareFileResult>
+  saveFile: (file: FileRequest) => boolean | Promise<boolean>
   upload: (
     fields: Record<string, string>,
     file: Blob,
@@ -148,6 +154,8 @@ export class MemoryShell implements Shell {
     pickDate: () => null,
     pickTime: () => null,
     download: () => ({ status: 200, file: 'memory://app.apk' }),
+    shareFile: () => 'shared',
+    saveFile: () => true,
     upload: () => ({ status: 200, text: '1' }),
     pickImage: () => null,
     takePhoto: () => null,
@@ -269,14 +277,28 @@ export class MemoryShell implements Shell {
   async share(request: ShareRequest): Promise<void> {
     this.calls.push({ kind: 'share', request })
   }
-  async saveFile(file: SavedFile): Promise<void> {
-    this.calls.push({ kind: 'saveFile', file })
-  }
+
   openAddress(url: string): void {
     this.calls.push({ kind: 'openAddress', url })
   }
   canShare(): boolean {
     return this.os === 'Android'
+  }
+  /** a test says whether the platform shares files */
+  sharesFiles = true
+  canShareFiles(): boolean {
+    return this.sharesFiles
+  }
+  async shareFile(file: FileRequest): Promise<ShareFileResult> {
+    this.calls.push({ kind: 'shareFile', file })
+    return this.script.shareFile(file)
+  }
+  async saveFile(file: FileRequest): Promise<boolean> {
+    this.calls.push({ kind: 'saveFile', file })
+    return this.script.saveFile(file)
+  }
+  viewFile(file: FileAt): void {
+    this.calls.push({ kind: 'viewFile', file })
   }
   async cacheSize(): Promise<number> {
     return this.cache

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebShell } from './web-shell'
 
-const FILE = { name: 'kelvara-health-record-2026-3-15.json', type: 'application/fhir+json', text: '{"a":1}' }
+const FILE = {
+  name: 'kelvara-health-record-2026-3-15.json',
+  title: 'kelvara-health-record-2026-3-15.json',
+  type: 'application/fhir+json',
+  text: '{"a":1}',
+}
 
 afterEach(() => {
   vi.restoreAllMocks()
@@ -26,14 +31,14 @@ describe('a file the app hands to the system', () => {
     expect(document.querySelector('a[download]')).toBeNull()
   })
 
-  it('goes to the share sheet where files can be shared, and leaving it downloads nothing', async () => {
+  it('goes to the share sheet where files can be shared, and leaving it is told apart', async () => {
     const share = vi.fn(async (_data: ShareData) => {
       throw new DOMException('left', 'AbortError')
     })
     Object.assign(navigator, { canShare: () => true, share })
     const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined)
     try {
-      await new WebShell().saveFile(FILE)
+      expect(await new WebShell().shareFile(FILE)).toBe('left')
       expect(share).toHaveBeenCalledTimes(1)
       const files = share.mock.calls[0][0].files as File[]
       expect(files.map((f) => f.name)).toEqual([FILE.name])

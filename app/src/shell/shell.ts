@@ -108,12 +108,28 @@ export interface ShareRequest {
   chooserTitle: string
 }
 
-/** a file the app made, for the patient to keep or hand on */
-export interface SavedFile {
+/**
+ * A file to keep or hand on: one the service makes at an address of its own (a report), or one the
+ * app holds as text (an export).
+ */
+export type FileRequest = FileAt | FileText
+
+interface FileNamed {
+  /** the file's name as the patient keeps it */
   name: string
-  type: string
-  text: string
+  /** the title a share or a viewer shows */
+  title: string
 }
+export interface FileAt extends FileNamed {
+  url: string
+}
+export interface FileText extends FileNamed {
+  text: string
+  type: string
+}
+
+/** how handing a file on ended: shared, left in the chooser, or not possible here */
+export type ShareFileResult = 'shared' | 'left' | 'unable'
 
 export interface Shell {
   readonly store: KeyValueStore
@@ -160,9 +176,15 @@ export interface Shell {
   crop(image: Blob, options: CropOptions): Promise<Blob | null>
 
   share(request: ShareRequest): Promise<void>
-  /** hands a file to the system: its share sheet where it takes files, else a download */
-  saveFile(file: SavedFile): Promise<void>
   canShare(): boolean
+  /** whether this platform can hand a file to another app (the system's share of files) */
+  canShareFiles(): boolean
+  /** hands the file to another app through the system's share */
+  shareFile(file: FileRequest): Promise<ShareFileResult>
+  /** keeps the file among the phone's downloads; false when it could not be read */
+  saveFile(file: FileRequest): Promise<boolean>
+  /** shows the file at the address in the system's own viewer, which also prints it */
+  viewFile(file: FileAt): void
   /** hands an address to the system, outside the app (webcal: opens the phone's calendar) */
   openAddress(url: string): void
 

@@ -388,7 +388,7 @@ function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus
   const handlers = new Map<string, (event: unknown) => void>()
   const opened: string[] = []
   const scope = {
-    location: { href: 'https://kelvara.test/sw.js?v=1' },
+    location: { href: 'https://kelvara.test/sw.js?v=1', origin: 'https://kelvara.test' },
     registration: { scope: 'https://kelvara.test/' },
     addEventListener: (type: string, handler: (event: unknown) => void) => handlers.set(type, handler),
     clients: {
@@ -399,6 +399,19 @@ function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus
   new Function('self', workerSource)(scope)
   return {
     opened,
+    /** whether the worker answers a GET of this address itself (from or into its caches) */
+    answers(url: string): boolean {
+      let answered = false
+      handlers.get('fetch')?.({
+        request: { method: 'GET', url, mode: 'no-cors', headers: new Headers() },
+        respondWith: (p: Promise<unknown>) => {
+          answered = true
+          // no caches here: what it would answer is not the question
+          void Promise.resolve(p).catch(() => undefined)
+        },
+      })
+      return answered
+    },
     async click(data: unknown): Promise<boolean> {
       let closed = false
       let work: Promise<unknown> = Promise.resolve()
@@ -425,5 +438,16 @@ describe('the service worker on a notification tap', () => {
     const closed = serviceWorker([])
     expect(await closed.click({ id: 32, payload: 'LocalMSG' })).toBe(true)
     expect(closed.opened).toEqual(['./?notification=32'])
+  })
+})
+
+describe('the service worker on a fetch', () => {
+  it('keeps the pictures for offline use but never a report photo or a visit report, which are health data at expiring addresses', () => {
+    const worker = serviceWorker([])
+    expect(worker.answers('https://kelvara.test/Public/seed/article-1.svg')).toBe(true)
+    expect(worker.answers('https://kelvara.test/Public/rp/1.2.abcdefghijklmnopqrstuv.jpg')).toBe(false)
+    expect(
+      worker.answers('https://kelvara.test/Public/vr/abcdefghijklmnopqrstuvwxyzabcdefghijklmnopq.pdf'),
+    ).toBe(false)
   })
 })

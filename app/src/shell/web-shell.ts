@@ -6,13 +6,15 @@ import type {
   CropOptions,
   DatePick,
   DownloadResult,
+  FileAt,
+  FileRequest,
   HttpRequest,
   HttpResponse,
   KeyValueStore,
   LocalNotification,
   PickedTime,
   PromptResult,
-  SavedFile,
+  ShareFileResult,
   ShareRequest,
   Shell,
   SoundHandle,
@@ -460,27 +462,46 @@ export class WebShell implements Shell {
     return typeof navigator.share === 'function'
   }
 
-  async saveFile(saved: SavedFile): Promise<void> {
-    const file = new File([saved.text], saved.name, { type: saved.type })
-    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-      try {
-        await navigator.share({ files: [file], title: saved.name })
-        return
-      } catch (error) {
-        // the patient left the share sheet: nothing more is asked of them
-        if ((error as Error).name === 'AbortError') return
-      }
+  canShareFiles(): boolean {
+    if (typeof navigator.canShare !== 'function') return false
+    try {
+      return navigator.canShare({ files: [new File([''], 'a.pdf', { type: 'application/pdf' })] })
+    } catch {
+      return false
     }
-    const url = URL.createObjectURL(file)
+  }
+
+  async shareFile(file: FileRequest): Promise<ShareFileResult> {
+    const read = await fileAt(file)
+    if (!read || typeof navigator.canShare !== 'function' || !navigator.canShare({ files: [read] }))
+      return 'unable'
+    try {
+      await navigator.share({ files: [read], title: file.title })
+      return 'shared'
+    } catch (error) {
+      // leaving the chooser is the patient's choice; anything else is the platform's refusal
+      return (error as DOMException)?.name === 'AbortError' ? 'left' : 'unable'
+    }
+  }
+
+  async saveFile(file: FileRequest): Promise<boolean> {
+    const read = await fileAt(file)
+    if (!read) return false
+    const url = URL.createObjectURL(read)
     const link = document.createElement('a')
     link.href = url
-    link.download = saved.name
+    link.download = file.name
     link.rel = 'noopener'
     document.body.append(link)
     link.click()
     link.remove()
-    // the download has taken the file's bytes by the next turn; the address is of no more use
+    // the download has taken the file by then
     window.setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    return true
+  }
+
+  viewFile(file: FileAt): void {
+    window.open(file.url, '_blank', 'noopener,noreferrer')
   }
 
   openAddress(url: string): void {
@@ -677,4 +698,17 @@ function chooseFile(camera: boolean): Promise<Blob | null> {
     window.addEventListener('focus', onFocus, { once: true })
     input.click()
   })
+}
+
+/** the file at a request's address as a named file; null when it cannot be read */
+async function fileAt(file: FileRequest): Promise<File | null> {
+  if ('text' in file) return new File([file.text], file.name, { type: file.type })
+  try {
+    const response = await fetch(file.url, { cache: 'no-store' })
+    if (!response.ok) return null
+    const blob = await response.blob()
+    return new File([blob], file.name, { type: blob.type || 'application/pdf' })
+  } catch {
+    return null
+  }
 }

@@ -1,23 +1,15 @@
 import { expect, it } from 'vitest'
-import { describeStores, get, post, type TestService } from '../../test/stores'
+import { saveRecord } from '../../test/records'
+import type { RecordType } from '../../../shared/records/declare'
+import { describeStores, post, type TestService } from '../../test/stores'
 import { asdasOf, dayNumber, type AsdasRecords } from '../../../shared/asdas'
 import { assess, basdai } from '../../../shared/bqpg'
 import { db, xcg } from '../../../shared/jc'
-import { saveFields, type FieldDecl, type RecordType } from '../../../shared/records/declare'
 
 const NOW = new Date('2026-03-15T12:00:00+08:00')
 type Row = Record<string, unknown>
 
-/** saves one record through the type's own save, every field not given at its first value */
-async function save(service: TestService, device: string, type: RecordType, values: Record<string, string>) {
-  const first = (f: FieldDecl) => (f.kind === 'choice' ? f.options[0].value : '1')
-  const all = { ...Object.fromEntries(type.fields.map((f) => [f.name, first(f)])), ...values }
-  const fields = saveFields(type, { uuid: device, uid: '', uname: '' }, all)
-  const send = type.styles.save === 'query' ? get : post
-  const id = await send(service, type.paths.save, fields, { 'X-Device-Id': device })
-  expect(typeof id).toBe('number')
-  return id as number
-}
+const save = saveRecord
 const bas = (ctime: string, bp: number, msd: number, pp: number) =>
   ({ ctime, t1: '5', t2: String(bp), t3: String(pp), t4: '5', t5: '5', t6: String(msd) }) as Record<
     string,

@@ -144,10 +144,16 @@ const sortableOf = (r: RecordRow) => sortableDate(field(r, 'ctime'))
 
 const text = (v: number) => String(v)
 
-function paired<T>(p: Paired<T> | null, value: (v: T) => Record<string, unknown>) {
-  return (
-    p && { ...value(p.value), from: p.from, id: Number(p.record.id), ctime: p.date, daysAfter: p.daysAfter }
-  )
+/** a paired value as the list answers it; written out, as a spread of each costs more than the rest */
+function paired<T>(p: Paired<T> | null, value: (v: T) => string, floored?: (v: T) => boolean) {
+  if (!p) return null
+  const out: Record<string, unknown> = { value: value(p.value) }
+  if (floored) out.floored = floored(p.value)
+  out.from = p.from
+  out.id = Number(p.record.id)
+  out.ctime = p.date
+  out.daysAfter = p.daysAfter
+  return out
 }
 
 /** one entry as the list answers it: values as text, the records that fed it by type and id */
@@ -162,15 +168,29 @@ function listed(e: AsdasEntry) {
     stateText: a ? ASDAS_STATE_TEXT[a.state] : '',
     change: a?.change ?? '',
     lab: a?.lab ?? '',
-    pg: paired(a?.pg ?? null, (v) => ({ value: text(v) })),
-    crp: paired(a?.crp ?? null, (v) => ({ value: text(v.mgL), floored: v.floored })),
-    esr: paired(a?.esr ?? null, (v) => ({ value: text(v) })),
+    pg: paired(a?.pg ?? null, text),
+    crp: paired(
+      a?.crp ?? null,
+      (v) => text(v.mgL),
+      (v) => v.floored,
+    ),
+    esr: paired(a?.esr ?? null, text),
     missing: e.missing,
   }
 }
 
+/** today as last reckoned, by the minute and zone it was reckoned for: a zone's day turns at a whole minute */
+let reckoned = { minute: NaN, zone: '', today: '' }
+
 /** today in the service's time zone, sortable */
-const todayOf = (ctx: OpContext) => sortableDate(todaysDate(ctx.now(), ctx.settings.timeZone))
+function todayOf(ctx: OpContext): string {
+  const now = ctx.now()
+  const minute = Math.floor(now.getTime() / 60_000)
+  const zone = ctx.settings.timeZone
+  if (reckoned.minute !== minute || reckoned.zone !== zone)
+    reckoned = { minute, zone, today: sortableDate(todaysDate(now, zone)) }
+  return reckoned.today
+}
 
 /** the entries of `rows` in the order of `rows` */
 function inOrder(rows: readonly RecordRow[], entries: readonly AsdasEntry[]): AsdasEntry[] {

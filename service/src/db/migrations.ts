@@ -17,6 +17,7 @@ import { readsMigrations } from './reads.migrations'
 import { doseMigrations } from './doses.migrations'
 import { clinicMigrations } from './clinic.migrations'
 import { publishingMigrations } from './publishing.migrations'
+import { reportMigrations } from './report.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -41,5 +42,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...doseMigrations(kind),
     ...clinicMigrations(kind),
     ...publishingMigrations(kind),
+    ...reportMigrations(),
   }
 }

@@ -28,6 +28,7 @@ export interface Database {
   messages: MessagesTable
   pictures: PicturesTable
   service_keys: ServiceKeysTable
+  report_links: ReportLinksTable
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   staff_recovery_codes: StaffRecoveryCodesTable
@@ -324,6 +325,18 @@ export interface PicturesTable {
 }
 
 /** PostgreSQL only: keys the service makes once, shared by all its processes */
+/** an expiring address of a visit report: whose, which period and note, until when */
+export interface ReportLinksTable {
+  /** sha-256 of the address's token, hex */
+  token_hash: string
+  device: string
+  member_id: number | null
+  /** the chart period, 1–4 */
+  period: number
+  note: string
+  expires_at: string
+}
+
 export interface ServiceKeysTable {
   name: string
   value: string

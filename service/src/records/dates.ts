@@ -1,13 +1,23 @@
 import { localDate } from '../clock'
+import { isRealDay } from '../../../shared/days'
+
+/** the sortable forms of the dates read lately, some years of days */
+const sortable = new Map<string, string>()
+const SORTABLE_KEPT = 4096
 
 /** A patient's date (2016-9-5) in sortable form (2016-09-05); '' when it names no real day. */
 export function sortableDate(text: string): string {
+  // every list, chart and score reads the dates of its records, and a patient's records share days
+  const known = sortable.get(text)
+  if (known !== undefined) return known
   const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})\s*$/.exec(text)
-  if (!m) return ''
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  const probe = new Date(Date.UTC(y, mo - 1, d))
-  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d) return ''
-  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0]
+  const out = m && isRealDay(y, mo, d) ? `${m[1]}-${mo < 10 ? '0' : ''}${mo}-${d < 10 ? '0' : ''}${d}` : ''
+  if (text.length <= 32) {
+    if (sortable.size >= SORTABLE_KEPT) sortable.clear()
+    sortable.set(text, out)
+  }
+  return out
 }
 
 /** today in the time zone, as a patient writes a date (2016-9-5): the date of a record the service dates itself */

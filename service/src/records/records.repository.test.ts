@@ -8,7 +8,7 @@ import { xcg } from '../../../shared/jc'
 import { photoPaths, saveFields } from '../../../shared/records/declare'
 import { storedPaths } from '../../test/pictures'
 import { REPORT_PHOTOS } from './photos'
-import { insertRecord, recordsBetween, recordStatements } from './records.repository'
+import { insertRecord, recordsBetween, recordsByType, recordStatements } from './records.repository'
 
 const photo = () =>
   sharp({ create: { width: 40, height: 48, channels: 3, background: { r: 30, g: 120, b: 90 } } })
@@ -182,5 +182,32 @@ describeStores('a plain read of records of several types', (service) => {
       data: { ctime: '2026-2-1' },
     })
     expect(await recordsBetween(db, { device }, [], '', '9999-12-31')).toEqual([])
+  })
+
+  it('reads the device’s records by type as lists answer them, and a record whose data is no JSON as no fields', async () => {
+    const db = recordStatements(service().services.store)
+    const [device, other] = [service().device(), service().device()]
+    const keep = (on: string, type: string, ctime: string, data: string) =>
+      insertRecord(db, on, type, { member: null, ctime, data, createdAt: '' })
+    const a = await keep(device, basdai.key, '2026-3-9', '{"t2":"5","say":"他说\\"好\\""}')
+    const b = await keep(device, basdai.key, '2026-3-1', '{"t2":"3"}')
+    const c = await keep(device, xcg.key, '2026-3-2', '{"esr":"20"}')
+    await keep(other, xcg.key, '2026-3-3', '{"esr":"99"}')
+    await keep(device, basdai.key, '2026-1-1', '{"t2":"1"}') // before the range
+    const read = () => recordsByType(db, device, [basdai.key, xcg.key, 'assess'], '2026-02-01', '2026-03-31')
+    expect(await read()).toEqual({
+      [basdai.key]: [
+        { t2: '3', id: b, ctime: '2026-3-1' },
+        { t2: '5', say: '他说"好"', id: a, ctime: '2026-3-9' },
+      ],
+      [xcg.key]: [{ esr: '20', id: c, ctime: '2026-3-2' }],
+      assess: [],
+    })
+    const broken = await keep(device, xcg.key, '2026-3-5', 'no json {')
+    expect((await read())[xcg.key]).toEqual([
+      { esr: '20', id: c, ctime: '2026-3-2' },
+      { id: broken, ctime: '2026-3-5' },
+    ])
+    expect((await read())[basdai.key].map((r) => r.id)).toEqual([b, a])
   })
 })

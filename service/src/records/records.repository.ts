@@ -86,6 +86,8 @@ export interface RecordsDb {
    * one type (a rolling deploy in one test service) read in their own field lists
    */
   readonly lists: WeakMap<RecordKind, ListStatements>
+  /** the range reads of `recordsBetween`, by their form (whose, how many types, which ends) */
+  readonly between: Map<string, Statement>
 }
 
 const INSERT =
@@ -170,6 +172,7 @@ export function recordStatements(store: Store): RecordsDb {
     insertWith: children((c) => c.attach.map(([text]) => text), INSERT),
     removeWith: children((c) => c.remove.map(([text]) => text), REMOVE),
     lists: new WeakMap(),
+    between: new Map(),
   }
   opened.set(store, db)
   return db
@@ -485,12 +488,17 @@ export async function saveDeviceRecord(
   ])
 }
 
+/** the most types one range read takes: its statements are one per form */
+const MAX_RANGE_TYPES = 24
+
+/** a device's records, or a member's on any device */
+type DeviceOrMember = { device: string } | { member: number }
+
 /**
  * whose records a plain read reads: a device's, or a member's on any device, or a patient's: a
  * member's on any device and the records their devices saved before any log-in (no member)
  */
-export type RecordsOwner =
-  { device: string } | { member: number } | { member: number; devices: readonly string[] }
+export type RecordsOwner = DeviceOrMember | { member: number; devices: readonly string[] }
 
 /** a record as a plain read answers it */
 export interface OwnedRecord extends StoredRecord {
@@ -513,6 +521,28 @@ export async function recordsBetween(
   from?: string,
   to?: string,
 ): Promise<OwnedRecord[]> {
+  const rows =
+    'devices' in owner
+      ? await patientRange(db, owner, types, from, to)
+      : await rangeRows(db, owner, types, 'owned', from, to)
+  return rows.map((r) => ({
+    id: Number(r.id),
+    type: String(r.type),
+    ctime: String(r.ctime),
+    cdate: String(r.cdate),
+    memberId: r.member_id === null || r.member_id === undefined ? null : Number(r.member_id),
+    data: parseData(r.data),
+  }))
+}
+
+/** a patient's records over phones: a shape of its own, where the prepared forms serve one owner */
+async function patientRange(
+  db: RecordsDb,
+  owner: { member: number; devices: readonly string[] },
+  types: readonly string[],
+  from?: string,
+  to?: string,
+) {
   if (types.length === 0) return []
   let q = db.store.db
     .selectFrom('records')
@@ -521,15 +551,7 @@ export async function recordsBetween(
   if (from !== undefined) q = q.where('cdate', '>=', from > '' ? from : '0')
   if (to !== undefined) q = q.where('cdate', '<=', to)
   q = ownedBy(q, owner)
-  const rows = await q.orderBy('cdate').orderBy('id').execute()
-  return rows.map((r) => ({
-    id: Number(r.id),
-    type: r.type,
-    ctime: r.ctime,
-    cdate: r.cdate,
-    memberId: r.member_id === null ? null : Number(r.member_id),
-    data: parseData(r.data),
-  }))
+  return q.orderBy('cdate').orderBy('id').execute()
 }
 
 /** the rows of the owner, in a query of a table with `device` and `member_id` */
@@ -629,6 +651,63 @@ export async function ownedBodyAreas(
 }
 
 /**
+ * A range read by one prepared statement of its form, so that a read builds no query. `owned`
+ * reads the rows in date order with their member; `byType` reads only what the index holds, in
+ * its order (type, date, id), and the store joins them into one JSON text of
+ * `[id, type, ctime, data]` entries: one string to hand over and parse instead of a row object
+ * and a parse per record.
+ */
+function rangeRead(
+  db: RecordsDb,
+  owner: DeviceOrMember,
+  types: readonly string[],
+  order: 'owned' | 'byType',
+  from?: string,
+  to?: string,
+): [Statement, Param[]] {
+  if (types.length > MAX_RANGE_TYPES) throw new Error(`a range read of ${types.length} types at once`)
+  const byDevice = 'device' in owner
+  const form = `${order}${byDevice ? 'd' : 'm'}${types.length}${from === undefined ? '' : 'f'}${to === undefined ? '' : 't'}`
+  let read = db.between.get(form)
+  if (!read) {
+    // the forms are few: one statement each, prepared on first use
+    const where = [
+      byDevice ? 'device = ?' : 'member_id = ?',
+      `type IN (${types.map(() => '?').join(', ')})`,
+      ...(from === undefined ? [] : ['cdate >= ?']),
+      ...(to === undefined ? [] : ['cdate <= ?']),
+    ].join(' AND ')
+    const { quote, joined } = jsonSql(db.store)
+    const indexOrder = 'type, cdate, id'
+    read = statement(
+      db.store,
+      order === 'owned'
+        ? `SELECT id, type, ctime, cdate, member_id, data FROM records WHERE ${where} ORDER BY cdate, id`
+        : `SELECT '[' || ${joined('entry', indexOrder)} || ']' AS json FROM (SELECT '[' || id || ',' || ${quote('type')} || ',' || ${quote('ctime')} || ',' || data || ']' AS entry, ${indexOrder} FROM records WHERE ${where} ORDER BY ${indexOrder}) AS range`,
+    )
+    db.between.set(form, read)
+  }
+  const params: Param[] = [byDevice ? owner.device : owner.member, ...types]
+  // '' is no lower end, but the undated records keep '' as their sortable date and stay out
+  if (from !== undefined) params.push(from > '' ? from : '0')
+  if (to !== undefined) params.push(to)
+  return [read, params]
+}
+
+async function rangeRows(
+  db: RecordsDb,
+  owner: DeviceOrMember,
+  types: readonly string[],
+  order: 'owned',
+  from?: string,
+  to?: string,
+): Promise<Row[]> {
+  if (types.length === 0) return []
+  const [read, params] = rangeRead(db, owner, types, order, from, to)
+  return read.all(params)
+}
+
+/**
  * The same records as lists answer them (`id`, `ctime` and the kept fields), by type, each
  * type's oldest first: for what computes over records of several kinds, as the shared
  * functions take them.
@@ -640,9 +719,29 @@ export async function recordsByType(
   from?: string,
   to?: string,
 ): Promise<Record<string, RecordRow[]>> {
-  const out: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
-  for (const r of await recordsBetween(db, { device }, types, from, to))
-    out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
+  const out: Record<string, RecordRow[]> = {}
+  for (const t of types) out[t] = []
+  if (types.length === 0) return out
+  const [read, params] = rangeRead(db, { device }, types, 'byType', from, to)
+  const json = text((await read.first(params))?.json)
+  if (json === null) return out
+  let entries: Array<[number, string, string, unknown]>
+  try {
+    entries = JSON.parse(json) as typeof entries
+  } catch {
+    // a record whose data is no JSON (written by hand) spoils the joined text: read row by row,
+    // where it reads as no fields and the others as they are
+    for (const r of await recordsBetween(db, { device }, types, from, to))
+      out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
+    return out
+  }
+  for (const [id, type, ctime, data] of entries) {
+    // a record's data is an object as every save writes it; anything else reads as no fields
+    const row = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as RecordRow
+    row.id = Number(id)
+    row.ctime = ctime
+    out[type]?.push(row)
+  }
   return out
 }
 
@@ -818,4 +917,24 @@ export async function latestRecordDate(db: RecordsDb, owner: RecordsOwner): Prom
     .where('cdate', '>', '')
     .executeTakeFirst()
   return typeof row?.last === 'string' ? row.last : ''
+}
+
+/** the body-area marks of the owner's self-evaluations of these ids, each parsed, by evaluation */
+export async function bodyAreasOf(
+  db: RecordsDb,
+  owner: RecordsOwner,
+  evaluations: readonly number[],
+): Promise<Array<{ evaluation: number; kind: number; data: Record<string, unknown> }>> {
+  const out: Array<{ evaluation: number; kind: number; data: Record<string, unknown> }> = []
+  // in parts, so no statement takes more values than a store allows
+  for (let i = 0; i < evaluations.length; i += 500) {
+    let q = db.store.db
+      .selectFrom('body_areas')
+      .select(['evaluation_id', 'kind', 'data'])
+      .where('evaluation_id', 'in', evaluations.slice(i, i + 500))
+    q = ownedBy(q, owner)
+    for (const r of await q.orderBy('id').execute())
+      out.push({ evaluation: Number(r.evaluation_id), kind: Number(r.kind), data: parseData(r.data) })
+  }
+  return out
 }

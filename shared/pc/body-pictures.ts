@@ -1,4 +1,4 @@
-import { bodyArea, type Kind } from '../../../shared/pc/zwpg'
+import { bodyArea, type Kind } from './zwpg'
 
 /**
  * The body-area pictures, drawn here in a 360-unit-wide box so that on a phone 360 px wide a unit
