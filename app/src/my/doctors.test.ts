@@ -125,7 +125,7 @@ describe('导出健康档案', () => {
     await kit.tap(tab, '导出健康档案')
     kit.run.kelvara.context.screens.reload('my')
     release()
-    await kit.until(() => shell.callsOf('saveFile').length > 0)
+    await kit.until(() => shell.callsOf('shareFile').length > 0)
     expect(shell.callsOf('waiting-closed')).toHaveLength(1)
   })
 })
