@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest'
+import { expect, it, vi } from 'vitest'
 import { describeStores, form, type TestService } from '../../test/stores'
 import { startSession } from '../http/identity'
 import { COMMENT_MAX_CHARS, COMMENTS_PER_WINDOW } from '../../../shared/content/comments'
@@ -192,8 +192,14 @@ describeStores(
         { id: read, title: '用药须知', file: null, hits: 3, pnum: 0 },
       ])
       expect(await call(s, 'list/index', { p: 1, typeid: 77 })).toBe(-1)
-      const popular = (await call(s, 'search/getarticle', {})) as { id: number; title: string }[]
-      expect(popular[0]).toEqual({ id: read, title: '用药须知' })
+      // the ranking reads the written counts, which follow within a second
+      await vi.waitFor(
+        async () => {
+          const popular = (await call(s, 'search/getarticle', {})) as { id: number; title: string }[]
+          expect(popular[0]).toEqual({ id: read, title: '用药须知' })
+        },
+        { timeout: 5000, interval: 100 },
+      )
     })
 
     it('writes a summary with the same fields in the same order in every list, whoever writes it', async () => {
