@@ -107,6 +107,8 @@ export interface Bench {
   note(name: string, extra: Record<string, string>): void
   /** every result so far, in order */
   readonly results: readonly BenchResult[]
+  /** the CPU seconds the service's process has used so far (Linux), or -1 */
+  cpuTime(): number
 }
 
 export const CONNECTIONS = 10

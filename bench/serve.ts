@@ -8,11 +8,15 @@ import { buildService } from '../service/src/app'
 import { openStore } from '../service/src/db/database'
 import { loadSettings } from '../service/src/settings'
 
-// BENCH_INLINE_CHECKPOINTS=1: SQLite's own checkpoints inside the request, for comparison
+// BENCH_INLINE_CHECKPOINTS=1: SQLite's own checkpoints inside the request, for comparison;
+// BENCH_SYNC_IN_COMMIT=1: each commit synced inside it, on the event loop
 const settings = loadSettings()
-const store = process.env.BENCH_INLINE_CHECKPOINTS
-  ? await openStore(settings.databaseUrl, settings.dataDir, { inlineCheckpoints: true })
-  : undefined
+const inlineCheckpoints = Boolean(process.env.BENCH_INLINE_CHECKPOINTS)
+const syncInCommit = Boolean(process.env.BENCH_SYNC_IN_COMMIT)
+const store =
+  inlineCheckpoints || syncInCommit
+    ? await openStore(settings.databaseUrl, settings.dataDir, { inlineCheckpoints, syncInCommit })
+    : undefined
 const service = await buildService({ logger: false, store })
 
 service.ops.add('Bench/insert', async (ctx) => {

@@ -1,8 +1,8 @@
 /**
  * `npm run build -w service`: the service as one ES module (service/dist/server.js) that Node runs
  * as it is, so a start does not compile TypeScript first (which took about twice the time and half
- * again the memory). Packages stay imports of node_modules; the checkpoint worker, plain
- * JavaScript loaded beside the code that starts it, is copied next to the bundle.
+ * again the memory). Packages stay imports of node_modules; the workers of the store (checkpoints,
+ * log syncs), plain JavaScript loaded beside the code that starts them, are copied next to the bundle.
  */
 import { build } from 'esbuild'
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs'
@@ -24,4 +24,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 })
-copyFileSync(join(service, 'src/db/checkpoint-worker.js'), join(outDir, 'checkpoint-worker.js'))
+for (const worker of ['checkpoint-worker.js', 'wal-sync-worker.js'])
+  copyFileSync(join(service, 'src/db', worker), join(outDir, worker))

@@ -16,16 +16,22 @@ const walSize = (path: string) => {
 }
 
 describe('the SQLite store', () => {
-  it('commits durably and leaves checkpoints to its worker', async () => {
+  it('commits durably, syncing beside the event loop, and leaves checkpoints to its worker', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-store-'))
     const store = await openStore('', dir)
+    const inCommit = await openStore(join(dir, 'other.sqlite'), dir, { syncInCommit: true })
     try {
       const raw = store.sqlite!
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(raw.pragma('synchronous', { simple: true })).toBe(2) // FULL
+      // NORMAL: the commit leaves its sync to the log sync thread, and the answer waits for it
+      expect(raw.pragma('synchronous', { simple: true })).toBe(1)
       expect(raw.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      await store.db.insertInto('limit_locks').values({ key: 'k', touched_at: '' }).execute()
+      await store.durability.sync()
+      expect(inCommit.sqlite!.pragma('synchronous', { simple: true })).toBe(2) // FULL
     } finally {
       await store.close()
+      await inCommit.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -103,7 +103,11 @@ function sqliteWrite(store: Store, sqlite: BetterSqlite3.Database) {
     written()
   })
   const turn = builderTurn(store.db)
-  return (entries: Array<[number, number]>, written: () => void) => turn(() => all(entries, written))
+  // on disk before the next write begins, so a crash still loses at most the last second's
+  return async (entries: Array<[number, number]>, written: () => void) => {
+    await turn(() => all(entries, written))
+    await store.durability.sync()
+  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { describeStores, form, ownDatabase, storeNames, type TestService } from '../../test/stores'
 import type { Store } from '../db/database'
 import { allMigrations } from '../db/migrations'
+import { syncedByCommit } from '../db/durable'
 import type { Database } from '../db/schema'
 import { ArticleSearch, searchWords } from './search'
 import { ReadCounts } from './reads'
@@ -195,7 +196,15 @@ describe('the search migrations', () => {
           allowUnorderedMigrations: true,
         }).migrateToLatest()
       expect((await migrate((n) => !left.includes(n))).error).toBeUndefined()
-      const store = { db, kind, sqlite, sqlitePath: null, pool, close: async () => {} } satisfies Store
+      const store = {
+        db,
+        kind,
+        sqlite,
+        sqlitePath: null,
+        pool,
+        durability: syncedByCommit,
+        close: async () => {},
+      } satisfies Store
       const reads = new ReadCounts(store)
       const search = new ArticleSearch(store, reads)
       return {

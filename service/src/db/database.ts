@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import { mkdirSync } from 'node:fs'
@@ -7,6 +7,13 @@ import type { Database } from './schema'
 import { allMigrations } from './migrations'
 import { DEFAULT_RESTART_BYTES, startCheckpoints } from './checkpoints'
 import type { StoreKind } from './store-kind'
+import {
+  DurableSqliteDialect,
+  syncedAfterCommit,
+  syncedByCommit,
+  walSyncWorker,
+  type Durability,
+} from './durable'
 
 // the migrations take the kind from its own module, so they and the store import no circle
 export { idType, type StoreKind } from './store-kind'
@@ -22,6 +29,12 @@ export interface Store {
    * (./statements.ts): they skip the query builder's connection handling. Null on SQLite.
    */
   pool: pg.Pool | null
+  /**
+   * When SQLite commits are on disk (./durable.ts): a write made on `sqlite` straight, not through
+   * `db` or ./statements.ts, is answered only after `durability.sync()`. On PostgreSQL every
+   * commit is on disk when it returns.
+   */
+  durability: Durability
   close(): Promise<void>
 }
 
@@ -38,6 +51,11 @@ export interface StoreOptions {
    * default. Only the benchmarks use it, to compare with the worker.
    */
   inlineCheckpoints?: boolean
+  /**
+   * SQLite only: sync each commit inside it, on the event loop (synchronous=FULL), instead of
+   * after it on a thread of its own. Only the benchmarks use it, to compare.
+   */
+  syncInCommit?: boolean
 }
 
 export async function openStore(
@@ -49,14 +67,23 @@ export async function openStore(
     const pool = new pg.Pool({ connectionString: durable(databaseUrl), max: 10 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
-    return { db, kind: 'postgres', sqlite: null, sqlitePath: null, pool, close: () => db.destroy() }
+    return {
+      db,
+      kind: 'postgres',
+      sqlite: null,
+      sqlitePath: null,
+      pool,
+      durability: syncedByCommit,
+      close: () => db.destroy(),
+    }
   }
   const path =
     databaseUrl && databaseUrl !== '' ? databaseUrl.replace(/^sqlite:/, '') : defaultSqlitePath(dataDir)
   if (path !== ':memory:') mkdirSync(join(path, '..'), { recursive: true })
   const sqlite = new BetterSqlite3(path)
   sqlite.pragma('journal_mode = WAL')
-  // a "saved" answer survives power loss
+  // a "saved" answer survives power loss: the migrations sync inside each commit; the service's
+  // own writes after them are synced beside the event loop (./durable.ts)
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
@@ -66,14 +93,32 @@ export async function openStore(
   if (!options.inlineCheckpoints) sqlite.pragma('wal_autocheckpoint = 0')
   // when the log starts over, a file left large by a burst is cut back
   sqlite.pragma(`journal_size_limit = ${DEFAULT_RESTART_BYTES * 2}`)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  let durability: Durability = syncedByCommit
+  const db = new Kysely<Database>({ dialect: new DurableSqliteDialect(sqlite, () => durability) })
   await migrate(db, 'sqlite')
   const checkpoints = path === ':memory:' || options.inlineCheckpoints ? null : startCheckpoints(path)
+  // a file that cannot keep a log (journal_mode stayed another) goes on syncing inside its commits
+  const wal = String(sqlite.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal'
+  if (path !== ':memory:' && wal && !options.syncInCommit) {
+    const log = walSyncWorker(path)
+    durability = syncedAfterCommit(sqlite, log.sync, log.stop)
+    sqlite.pragma('synchronous = NORMAL')
+  }
   const close = async () => {
     await checkpoints?.stop()
     await db.destroy()
+    // the log's descriptor goes only once the store's own connection is closed
+    await durability.stop()
   }
-  return { db, kind: 'sqlite', sqlite, sqlitePath: path, pool: null, close }
+  return {
+    db,
+    kind: 'sqlite',
+    sqlite,
+    sqlitePath: path,
+    pool: null,
+    durability,
+    close,
+  }
 }
 
 /**

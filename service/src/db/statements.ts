@@ -1,6 +1,7 @@
 import { CompiledQuery, type Kysely } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Store } from './database'
+import { syncedByCommit, type Durability } from './durable'
 import type { Database } from './schema'
 
 export type Param = string | number | null
@@ -49,7 +50,7 @@ function pgStatement(store: Store, text: string, name?: string): Statement {
  * the text already numbered and a name, so a request does no query building of its own.
  */
 export function statement(store: Store, text: string, group?: GroupCommit): Statement {
-  if (store.sqlite) return sqliteStatement(store.sqlite, text, group)
+  if (store.sqlite) return sqliteStatement(store.sqlite, store.durability, text, group)
   return pgStatement(store, text, `k${++prepared}`)
 }
 
@@ -59,14 +60,28 @@ export function statement(store: Store, text: string, group?: GroupCommit): Stat
  * without them, would fit the common values and fail the rare ones. SQLite keeps it prepared.
  */
 export function plannedStatement(store: Store, text: string): Statement {
-  if (store.sqlite) return sqliteStatement(store.sqlite, text)
+  if (store.sqlite) return sqliteStatement(store.sqlite, store.durability, text)
   return pgStatement(store, text)
 }
 
-function sqliteStatement(db: BetterSqlite3.Database, text: string, group?: GroupCommit): Statement {
+function sqliteStatement(
+  db: BetterSqlite3.Database,
+  durability: Durability,
+  text: string,
+  group?: GroupCommit,
+): Statement {
   const prepared = db.prepare(text)
+  const alone = <T>(work: () => T): Promise<T> => {
+    durability.written()
+    const out = work()
+    return durability.settle().then(() => out)
+  }
   const write = <T>(work: () => T): Promise<T> =>
-    group ? group.submit(work) : new Promise<T>((done) => done(work()))
+    group
+      ? group.submit(work)
+      : prepared.readonly
+        ? new Promise<T>((done) => done(work()))
+        : new Promise<T>((done) => done(alone(work)))
   return {
     text,
     all: (params) => write(() => prepared.all(...params) as Row[]),
@@ -93,8 +108,9 @@ const immediate: ConnectionTurn = (work) => new Promise((done) => done(work()))
 
 /**
  * SQLite writes that arrive together commit together: one sync to disk for the lot, each write in
- * its own savepoint so that one failing write fails alone, and every answer only after the commit.
- * Under load this turns one disk sync per save into one per batch.
+ * its own savepoint so that one failing write fails alone, and every answer only after the commit
+ * is on disk (`durability`). Under load this turns one disk sync per save into one per batch, and
+ * the sync runs beside the event loop, which meanwhile gathers the next batch.
  */
 export class GroupCommit {
   private waiting: Array<{ work: () => unknown; done: (v: unknown) => void; fail: (e: unknown) => void }> = []
@@ -104,6 +120,7 @@ export class GroupCommit {
   constructor(
     db: BetterSqlite3.Database,
     private readonly turn: ConnectionTurn = immediate,
+    private readonly durability: Durability = syncedByCommit,
   ) {
     const one = db.transaction((work: () => unknown) => work())
     this.commit = db.transaction((jobs: GroupCommit['waiting']) =>
@@ -131,12 +148,17 @@ export class GroupCommit {
     const jobs = this.waiting
     this.waiting = []
     this.scheduled = false
-    this.turn(() => this.commit(jobs)).then(
-      (results) => results.forEach((r, i) => (r.ok ? jobs[i].done(r.value) : jobs[i].fail(r.value))),
-      (error: unknown) => {
-        for (const job of jobs) job.fail(error)
-      },
-    )
+    this.turn(() => this.commit(jobs))
+      .then(async (results) => {
+        await this.durability.sync()
+        return results
+      })
+      .then(
+        (results) => results.forEach((r, i) => (r.ok ? jobs[i].done(r.value) : jobs[i].fail(r.value))),
+        (error: unknown) => {
+          for (const job of jobs) job.fail(error)
+        },
+      )
   }
 }
 
@@ -171,8 +193,13 @@ export function together(store: Store, group: GroupCommit | undefined, texts: st
       const rows = s.all(...params) as Row[]
       return { rows, changes: rows.length }
     }
-    const write = <T>(work: () => T): Promise<T> =>
-      group ? group.submit(work) : new Promise<T>((done) => done(sqlite.transaction(work)()))
+    const alone = async <T>(work: () => T): Promise<T> => {
+      store.durability.written()
+      const out = sqlite.transaction(work)()
+      await store.durability.settle()
+      return out
+    }
+    const write = <T>(work: () => T): Promise<T> => (group ? group.submit(work) : alone(work))
     return {
       run: (params, then) =>
         write(() => {

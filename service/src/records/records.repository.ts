@@ -142,7 +142,9 @@ export function recordStatements(store: Store): RecordsDb {
   const known = opened.get(store)
   if (known) return known
   const s = (text: string) => statement(store, text)
-  const group = store.sqlite ? new GroupCommit(store.sqlite, builderTurn(store.db)) : undefined
+  const group = store.sqlite
+    ? new GroupCommit(store.sqlite, builderTurn(store.db), store.durability)
+    : undefined
   const w = (text: string) => statement(store, text, group)
   const children = (pick: (c: (typeof CHILDREN)[Children]) => string[], first: string) =>
     Object.fromEntries(
