@@ -17,8 +17,18 @@ export interface Findings {
  * with the phone's text size), and tap targets under 44 × 44 px.
  */
 export async function audit(page: Page): Promise<Findings> {
-  // let enter animations finish: half-faded text reads as low contrast
-  await page.waitForTimeout(500)
+  // let enter and leave animations finish (a toast that fades in or out meanwhile too): half-faded
+  // text reads as low contrast. Endless ones (a spinner) are left to run.
+  await page.waitForTimeout(100)
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000, polling: 50 },
+  )
+  await page.waitForTimeout(50)
   // evaluated by the test driver, not added as a script: the app's policy refuses inline scripts
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   // the test runner's compiler names the functions below with a helper the page does not have
