@@ -14,8 +14,11 @@ import {
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import { BACKUP_FILE, backUp, backupsDir, listBackups } from '../src/db/backup'
+import { startSession } from '../src/http/identity'
+import { multipart } from './multipart'
 import { post, startTestService, type TestService } from './stores'
 
 const root = resolve(import.meta.dirname, '../..')
@@ -191,6 +194,79 @@ describe('backups of the SQLite store', () => {
     },
     60_000,
   )
+
+  it('holds a photo uploaded during the backup and replaced right after the copy of the store', async () => {
+    const service = await startTestService('sqlite')
+    const dataDir = service.services.settings.dataDir
+    let restored: { service: TestService; dir: string } | null = null
+    try {
+      await service.app.ready()
+      const { id } = await service.services.db
+        .insertInto('members')
+        .values({
+          name: '13900000001',
+          password_hash: 'none',
+          pic: null,
+          fnum: 0,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const token = await startSession(service.services.db, Number(id), new Date())
+      const upload = async (shade: number) => {
+        const bytes = await sharp({
+          create: { width: 24, height: 16, channels: 3, background: { r: shade, g: 40, b: 90 } },
+        })
+          .jpeg()
+          .toBuffer()
+        const body = multipart({ id: String(id), name: '' }, bytes)
+        const res = await service.app.inject({
+          method: 'POST',
+          url: '/home/Member/update',
+          headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+          payload: body.payload,
+        })
+        expect(res.statusCode).toBe(200)
+        const row = await service.services.db
+          .selectFrom('members')
+          .select('pic')
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow()
+        return row.pic as string
+      }
+      // the moments that matter, on the store's own connection: the first photo comes after the
+      // backup has linked the pictures there were, the second replaces it once the store is copied
+      const sqlite = service.services.store.sqlite!
+      let first = ''
+      const source = Object.create(sqlite, {
+        backup: {
+          value: async (...args: Parameters<typeof sqlite.backup>) => {
+            first = await upload(20)
+            const done = await sqlite.backup(...args)
+            await upload(220)
+            return done
+          },
+        },
+      }) as typeof sqlite
+      const folder = await backUp(source, dataDir, { keep: 1 })
+      expect(first).toMatch(/^\/avatar\//)
+
+      restored = await restore(folder)
+      const row = await restored.service.services.db
+        .selectFrom('members')
+        .select('pic')
+        .where('id', '=', Number(id))
+        .executeTakeFirstOrThrow()
+      expect(row.pic).toBe(first)
+      const shown = await restored.service.app.inject({ method: 'GET', url: `/Public${first}` })
+      expect(shown.statusCode).toBe(200)
+      expect((await sharp(shown.rawPayload).metadata()).format).toBe('jpeg')
+    } finally {
+      await restored?.service.close()
+      if (restored) rmSync(restored.dir, { recursive: true, force: true })
+      await service.close()
+    }
+  })
 
   it('keeps the newest backups only, and never a half-made one under a finished name', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-backups-'))
