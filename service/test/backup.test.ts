@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import {
   copyFileSync,
   cpSync,
@@ -18,8 +18,9 @@ import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
 import { BACKUP_FILE, backUp, backupsDir, listBackups } from '../src/db/backup'
 import { startSession } from '../src/http/identity'
+import { PasswordHasher } from '../src/member/passwords'
 import { multipart } from './multipart'
-import { post, startTestService, type TestService } from './stores'
+import { ownDatabase, post, startTestService, storeNames, type TestService } from './stores'
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -113,18 +114,27 @@ async function savedIn(service: TestService, device: string): Promise<Map<number
   return new Map(rows.map((r) => [Number(r.id), String((JSON.parse(r.data) as { tnum: unknown }).tnum)]))
 }
 
-function runBackupCommand(dataDir: string): Promise<{ code: number | null; out: string }> {
+/** a command to its end, with what it wrote */
+function runCommand(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number | null; out: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts'], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => (out += b.toString()))
     child.stderr.on('data', (b: Buffer) => (out += b.toString()))
     child.on('error', fail)
     child.on('exit', (code) => done({ code, out }))
+  })
+}
+
+function runBackupCommand(dataDir: string): Promise<{ code: number | null; out: string }> {
+  return runCommand(process.execPath, ['--import', 'tsx', 'scripts/backup.ts'], {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
   })
 }
 
@@ -355,3 +365,105 @@ describe('backups of the SQLite store', () => {
     }
   })
 })
+
+const hasPgTools = ['pg_dump', 'pg_restore'].every((tool) => !spawnSync(tool, ['--version']).error)
+
+describe.runIf(storeNames().includes('postgres') && hasPgTools)(
+  'a dump of the PostgreSQL store [postgres]',
+  () => {
+    it('taken under steady saves restores into a fresh database every save answered before it, every picture and every member', async () => {
+      const dumped = ownDatabase('dumped')
+      const fresh = ownDatabase('restored')
+      const work = mkdtempSync(join(tmpdir(), 'kelvara-dump-'))
+      await dumped.create()
+      await fresh.create()
+      const service = await startTestService('postgres', { settings: { databaseUrl: dumped.url } })
+      let restored: TestService | null = null
+      try {
+        const device = service.device()
+        const hasher = new PasswordHasher(2 ** 12)
+        const members = await Promise.all(
+          [0, 1, 2].map(async (i) => {
+            const name = `1390000000${i}`
+            const password = `secret-${i}`
+            const { id } = await service.services.db
+              .insertInto('members')
+              .values({
+                name,
+                password_hash: await hasher.hash(password),
+                pic: null,
+                fnum: 0,
+                created_at: new Date().toISOString(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            const token = await startSession(service.services.db, Number(id), new Date())
+            const bytes = await sharp({
+              create: { width: 24, height: 16, channels: 3, background: { r: 60 * i, g: 40, b: 90 } },
+            })
+              .jpeg()
+              .toBuffer()
+            const body = multipart({ id: String(id), name: '' }, bytes)
+            const res = await service.app.inject({
+              method: 'POST',
+              url: '/home/Member/update',
+              headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+              payload: body.payload,
+            })
+            expect(res.statusCode).toBe(200)
+            const { pic } = await service.services.db
+              .selectFrom('members')
+              .select('pic')
+              .where('id', '=', Number(id))
+              .executeTakeFirstOrThrow()
+            const shown = await service.app.inject({ method: 'GET', url: `/Public${pic}` })
+            expect(shown.statusCode).toBe(200)
+            return { name, password, pic: pic as string, bytes: shown.rawPayload }
+          }),
+        )
+
+        const load = saving(service, device)
+        await vi.waitFor(() => expect(load.acknowledged.size).toBeGreaterThan(30))
+        load.begin()
+        // as docs/backups.md gives them
+        const file = join(work, 'kelvara.dump')
+        const dump = await runCommand('pg_dump', ['--format=custom', `--file=${file}`, dumped.url])
+        const duringDump = load.acknowledged.size - load.beforeBackup.size
+        await load.stop()
+        expect(dump.code, dump.out).toBe(0)
+        expect(duringDump).toBeGreaterThan(0)
+        const role = decodeURIComponent(new URL(fresh.url).username)
+        const back = await runCommand('pg_restore', [
+          '--no-owner',
+          ...(role ? [`--role=${role}`] : []),
+          `--dbname=${fresh.url}`,
+          file,
+        ])
+        expect(back.code, back.out).toBe(0)
+
+        restored = await startTestService('postgres', { settings: { databaseUrl: fresh.url } })
+        const saved = await savedIn(restored, device)
+        const lost = [...load.beforeBackup].filter((id) => saved.get(id) !== load.acknowledged.get(id))
+        expect(lost).toEqual([])
+        for (const m of members) {
+          const shown = await restored.app.inject({ method: 'GET', url: `/Public${m.pic}` })
+          expect(shown.statusCode).toBe(200)
+          expect(shown.rawPayload.equals(m.bytes)).toBe(true)
+          const session = (await post(restored, 'Member/login', { name: m.name, password: m.password })) as {
+            token?: string
+          }
+          expect(session.token).toEqual(expect.any(String))
+        }
+        // and a save goes on where the dump left off, with a fresh id
+        const next = Number(await post(restored, 'Basdai/save', basdai(1), { 'x-device-id': device }))
+        expect(next).toBeGreaterThan(Math.max(...saved.keys()))
+      } finally {
+        await restored?.close()
+        await service.close()
+        rmSync(work, { recursive: true, force: true })
+        await dumped.drop()
+        await fresh.drop()
+      }
+    }, 120_000)
+  },
+)
