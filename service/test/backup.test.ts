@@ -10,14 +10,17 @@ import {
   readFileSync,
   rmSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
-import { BACKUP_FILE, backUp, backupsDir, listBackups } from '../src/db/backup'
+import { BACKUP_FILE, backUp, backupsDir, backupUnderWay, listBackups } from '../src/db/backup'
 import { startSession } from '../src/http/identity'
+import { AVATARS } from '../src/member/avatar'
+import { folderPath, sweepPictures } from '../src/pictures/store'
 import { PasswordHasher } from '../src/member/passwords'
 import { multipart } from './multipart'
 import { ownDatabase, post, startTestService, storeNames, type TestService } from './stores'
@@ -274,6 +277,44 @@ describe('backups of the SQLite store', () => {
     } finally {
       await restored?.service.close()
       if (restored) rmSync(restored.dir, { recursive: true, force: true })
+      await service.close()
+    }
+  })
+
+  it('holds the sweep while a backup of a living process is under way, and not for one a crash cut short', async () => {
+    const service = await startTestService('sqlite')
+    const dataDir = service.services.settings.dataDir
+    try {
+      await service.app.ready()
+      const dir = folderPath(service.services, AVATARS)
+      mkdirSync(dir, { recursive: true })
+      const orphan = join(dir, `${'a'.repeat(32)}.jpg`)
+      writeFileSync(orphan, 'photo')
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60 * 1000)
+      utimesSync(orphan, dayAgo, dayAgo)
+      // a process that has ended: its pid names nobody now
+      const ended = spawn(process.execPath, ['-e', '0'])
+      await new Promise((done) => ended.once('exit', done))
+      const partial = (pid: number) => {
+        const folder = join(
+          backupsDir(dataDir),
+          `20261201T030000000Z-${pid.toString(16).padStart(8, '0').slice(-8)}.partial`,
+        )
+        mkdirSync(folder, { recursive: true })
+        writeFileSync(join(folder, '.taker'), `${pid}\n`)
+        return folder
+      }
+      const cutShort = partial(ended.pid!)
+      expect(await backupUnderWay(dataDir)).toBe(false)
+      const running = partial(process.pid)
+      expect(await backupUnderWay(dataDir)).toBe(true)
+      expect(await sweepPictures(service.services, AVATARS)).toBe(0)
+      expect(existsSync(orphan)).toBe(true)
+      rmSync(running, { recursive: true })
+      expect(await sweepPictures(service.services, AVATARS)).toBe(1)
+      expect(existsSync(orphan)).toBe(false)
+      rmSync(cutShort, { recursive: true })
+    } finally {
       await service.close()
     }
   })
