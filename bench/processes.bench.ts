@@ -7,7 +7,8 @@
  * busy). Rounds of one and two processes alternate (BENCH_REPEATS, default 2), so that the
  * machine's drift falls on both. While a load runs it also asks both processes at once for codes
  * to one number, which must still send one text. Runs with BENCH_DATABASE_URL, a PostgreSQL
- * database the bench may fill.
+ * database the bench may fill. BENCH_SERVICE_CPUS would put both processes on the same cores, and
+ * so hold two to what one gets: leave it unset here.
  */
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
