@@ -68,6 +68,24 @@ export interface BenchResult {
   paced?: boolean
 }
 
+/** a ratio with the goal it is held to, and the figures it came from */
+export interface BenchGoal {
+  name: string
+  value: number
+  /** the ratio meets its goal at or above this */
+  atLeast?: number
+  /** the ratio meets its goal at or below this */
+  atMost?: number
+  /** the figures it came from, as printed beside it */
+  from: string
+}
+
+/** whether a goal's ratio meets it */
+export const met = (g: BenchGoal) =>
+  Number.isFinite(g.value) &&
+  (g.atLeast === undefined || g.value >= g.atLeast) &&
+  (g.atMost === undefined || g.value <= g.atMost)
+
 interface Pauses {
   count: number
   longest: number
@@ -105,10 +123,15 @@ export interface Bench {
   measurePaced(name: string, request: BenchRequest, rate: number): Promise<BenchResult>
   /** adds figures measured another way to a scenario already measured (or a new line) */
   note(name: string, extra: Record<string, string>): void
+  /** a figure measured another way, as one line of the report */
+  record(result: BenchResult): void
+  /** a ratio held to a goal, printed in the summary with the figures it came from */
+  goal(goal: BenchGoal): void
   /** every result so far, in order */
   readonly results: readonly BenchResult[]
   /** the CPU seconds the service's process has used so far (Linux), or -1 */
   cpuTime(): number
+  readonly goals: readonly BenchGoal[]
 }
 
 export const CONNECTIONS = 10
@@ -167,6 +190,7 @@ function cannonRequest(request: BenchRequest): autocannon.Request {
 /** The bench service in its child process, and the measuring around it. */
 export class BenchRun implements Bench {
   readonly results: BenchResult[] = []
+  readonly goals: BenchGoal[] = []
 
   private constructor(
     readonly url: string,
@@ -332,6 +356,14 @@ export class BenchRun implements Bench {
     else this.results.push({ name, rps: NaN, p50: NaN, p99: NaN, failures: 0, extra })
   }
 
+  record(result: BenchResult): void {
+    this.results.push(result)
+  }
+
+  goal(goal: BenchGoal): void {
+    this.goals.push(goal)
+  }
+
   /** takes the results of another run into this one's report */
   adopt(results: readonly BenchResult[]): void {
     this.results.push(...results)
@@ -359,6 +391,17 @@ export class BenchRun implements Bench {
         .trimEnd()
     print(line(head))
     for (const row of rows) print(line(row))
+    if (this.goals.length === 0) return
+    print('')
+    print('ratios and their goals (each from figures of the same run)')
+    const bound = (g: BenchGoal) =>
+      [g.atLeast !== undefined ? `≥ ${g.atLeast}×` : '', g.atMost !== undefined ? `≤ ${g.atMost}×` : '']
+        .filter(Boolean)
+        .join(', ')
+    for (const g of this.goals)
+      print(
+        `  ${met(g) ? 'met   ' : 'MISSED'}  ${g.name}: ${Number.isFinite(g.value) ? g.value.toFixed(2) : '–'}× (goal ${bound(g)}) from ${g.from}`,
+      )
   }
 
   async stop(): Promise<void> {

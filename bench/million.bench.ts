@@ -1,14 +1,16 @@
 /**
- * Lists and charts from 10,000 to 1,000,000 records (100 a device, 100 to 10,000 devices), each
- * request for another device, on SQLite and, with BENCH_DATABASE_URL, on PostgreSQL. Seeding a
- * million rows takes a minute or more, so it runs only with BENCH_MILLION=1. The records are
- * written straight into the store in large batches, interleaved the way they arrive (every
- * device's first record, then every device's second…), so no device's records lie together.
+ * Lists and charts at 10,000 records and, with BENCH_MILLION=1, at 1,000,000 (100 a device, 100
+ * and 10,000 devices), each request for another device, on SQLite and, with BENCH_DATABASE_URL, on
+ * PostgreSQL. Seeding a million rows takes a minute or more a store, too long for every run. The
+ * records are written straight into the store in large batches, interleaved the way they arrive
+ * (every device's first record, then every device's second…), so no device's records lie together.
  *
  * BENCH_DATABASE_URL names a PostgreSQL database the bench may fill; it deletes what it wrote.
  *
  * Each size is measured twice over: flat out (every connection sends again the moment it is
- * answered), for the cost per request, and at fixed rates below capacity, for the latency goals.
+ * answered), for the cost per request and PostgreSQL's throughput against SQLite's, and at fixed
+ * rates below capacity, for the tails. A tail is held to the bare route's at the same rate in the
+ * same run, as a ratio: an absolute limit is the shared machine's load as much as the service's.
  * Flat out, the p99 is mostly queueing and autocannon reports it in whole milliseconds; the paced
  * figures run from each request's due time, to the microsecond. Pin the bench and the service
  * to cores of their own, e.g.
@@ -18,7 +20,15 @@ import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import type autocannon from 'autocannon'
 import { join } from 'node:path'
-import { BenchRun, CONNECTIONS, encodeFields, type Bench, type BenchRequest, type BenchResult } from './lib'
+import {
+  BenchRun,
+  CONNECTIONS,
+  encodeFields,
+  ms,
+  type Bench,
+  type BenchRequest,
+  type BenchResult,
+} from './lib'
 
 const PER_DEVICE = 100
 const DAY = 86400_000
@@ -120,18 +130,46 @@ function rotating(
   }
 }
 
+/** a list's or a chart's p99 at most this many times the bare route's at the same rate */
+const TAIL_VS_BARE = 3
+/** PostgreSQL's throughput at least this share of SQLite's, flat out, on the same run */
+const POSTGRES_VS_SQLITE = 0.8
+/** the bare route's p99 under this many times its p50: a rate the machine itself answers evenly */
+const EVEN = 2
+/** the rates tried for that, in requests a second over CONNECTIONS connections */
+const LADDER = [100, 250, 500, 1000, 2000, 4000]
+const FIXED_RATE = 1000
+
 /**
- * The fixed loads the latency goals are stated at, in requests a second over CONNECTIONS
- * connections (BENCH_RATES, e.g. `1000,3000`): well below what one process answers flat out, as
- * a hospital's busiest hour is, so that the p99 shows what a request costs and what stalls it
- * rather than the queue a saturating load builds (about connections ÷ throughput).
+ * The fixed loads the tails are read at: 1,000 requests a second, and the highest rate of the
+ * ladder at which the bare route's p99 stays under twice its p50 (found on the first store's
+ * service, and kept for the others so that their figures compare). BENCH_RATES (e.g. `1000,3000`)
+ * sets them instead.
  */
-function rates(): number[] {
-  const set = (process.env.BENCH_RATES ?? '1000,2000')
+async function fixedRates(own: BenchRun, note: (extra: Record<string, string>) => void): Promise<number[]> {
+  const given = (process.env.BENCH_RATES ?? '')
     .split(',')
     .map(Number)
     .filter((n) => Number.isFinite(n) && n > 0)
-  return set.length ? set : [1000]
+  if (given.length) return given
+  const tried: Array<{ rate: number; spread: number }> = []
+  for (const rate of LADDER) {
+    const r = await own.measurePaced(
+      `bare route at ${rate} req/s, to find an even rate`,
+      { path: '/ping', seconds: 3 },
+      rate,
+    )
+    // a trial, not a figure of the report
+    own.results.splice(own.results.indexOf(r), 1)
+    tried.push({ rate, spread: r.p99 / r.p50 })
+  }
+  const even = tried.filter((t) => t.spread < EVEN).at(-1)
+  const chosen = even ?? [...tried].sort((a, b) => a.spread - b.spread)[0]
+  note({
+    'bare route p99/p50': tried.map((t) => `${t.rate}: ${t.spread.toFixed(1)}`).join(', '),
+    chosen: `${chosen.rate} req/s${even ? '' : ` (none under ${EVEN}×: the evenest)`}`,
+  })
+  return [...new Set([FIXED_RATE, chosen.rate])].sort((a, b) => a - b)
 }
 
 /** how many times the list and the bare route are measured in turn for their ratio (BENCH_REPEATS) */
@@ -140,39 +178,63 @@ const repeats = () => Math.max(1, Math.min(10, Number(process.env.BENCH_REPEATS 
 const range = (values: number[], digits = 2) =>
   `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`
 
-async function onStore(b: Bench, store: string, settings: Record<string, string>): Promise<BenchResult[]> {
+/** the flat-out list and chart of each size a store was measured at */
+type Flat = Map<string, { list: BenchResult; chart: BenchResult }>
+
+const TEN_THOUSAND = '10,000 records'
+const A_MILLION = '1,000,000 records'
+
+async function onStore(
+  b: Bench,
+  store: string,
+  settings: Record<string, string>,
+  million: boolean,
+  rates: (own: BenchRun) => Promise<number[]>,
+): Promise<Flat> {
   const own = await BenchRun.start({ SEED: '0', ...settings })
   const prefix = `million-${Date.now()}-`
-  const devices = Array.from({ length: 10_000 }, (_, i) => `${prefix}${i}`)
+  const devices = Array.from({ length: million ? 10_000 : 100 }, (_, i) => `${prefix}${i}`)
   const seeder = settings.DATABASE_URL
     ? await postgresSeeder(settings.DATABASE_URL)
     : sqliteSeeder(own.dataDir)
   const saturating = `${CONNECTIONS} connections flat out`
+  const flat: Flat = new Map()
   try {
     await own.warmUp()
     let reach = 100
     const list = () => rotating('getlist', { p: 1 }, devices, reach)
     const chart = () => rotating('getchar', { type: 1 }, devices, reach)
-    const scenarios = async (label: string) => {
+    const scenarios = async (size: string, label: string) => {
       // a service that has run for a while has the store's pages at hand: untimed, each scenario
       // first touches the records it will read, which were written behind the service's back
       await own.warmUp({ ...list(), seconds: 2 })
       await own.warmUp({ ...chart(), seconds: 2 })
-      const flat = [
-        await own.measure(`[${store}] getlist p=1, ${label}, ${saturating}`, list()),
-        await own.measure(`[${store}] getchar 3 months, ${label}, ${saturating}`, chart()),
-      ]
-      for (const rate of rates()) {
+      flat.set(size, {
+        list: await own.measure(`[${store}] getlist p=1, ${label}, ${saturating}`, list()),
+        chart: await own.measure(`[${store}] getchar 3 months, ${label}, ${saturating}`, chart()),
+      })
+      for (const rate of await rates(own)) {
         const load = `${rate} req/s over ${CONNECTIONS} connections`
         // what the machine itself adds at this load (waking idle cores, loopback, the load's own
-        // client): the bare route's tail; the list's and the chart's own share is the rest
-        await own.measurePaced(`[${store}] bare route, ${label}, ${load}`, { path: '/ping' }, rate)
+        // client): the bare route's tail, measured beside the list's and the chart's
+        const bare = await own.measurePaced(
+          `[${store}] bare route, ${label}, ${load}`,
+          { path: '/ping' },
+          rate,
+        )
         const l = await own.measurePaced(`[${store}] getlist p=1, ${label}, ${load}`, list(), rate)
-        own.note(l.name, { goal: 'p99 ≤ 3 ms' })
         const c = await own.measurePaced(`[${store}] getchar 3 months, ${label}, ${load}`, chart(), rate)
-        own.note(c.name, { goal: 'p99 ≤ 5 ms' })
+        for (const [what, r] of [
+          ['list page', l],
+          ['3-month chart', c],
+        ] as const)
+          b.goal({
+            name: `[${store}, ${size}, ${rate} req/s] ${what} p99 vs the bare route's`,
+            value: r.p99 / bare.p99,
+            atMost: TAIL_VS_BARE,
+            from: `${ms(r.p99)} vs ${ms(bare.p99)}${r.failures || bare.failures ? ` (${r.failures + bare.failures} failed)` : ''}`,
+          })
       }
-      return flat
     }
     await seed(seeder, devices, 0, 100)
     await seeder.analyze()
@@ -187,20 +249,25 @@ async function onStore(b: Bench, store: string, settings: Record<string, string>
     own.note(`[${store}] getlist p=1 vs the bare route, ${saturating}`, {
       [`${repeats()} runs`]: `${range(ratios)}×`,
     })
-    const [list10k, chart10k] = await scenarios('10,000 records')
-    const started = performance.now()
-    await seed(seeder, devices, 100, devices.length)
-    const seconds = (performance.now() - started) / 1000
-    await seeder.analyze()
-    reach = devices.length
-    const [list1m, chart1m] = await scenarios('1,000,000 records, after ANALYZE')
-    const cost = (small: BenchResult, large: BenchResult) => `${(small.rps / large.rps).toFixed(2)}×`
-    own.note(list1m.name, { 'cost vs 10,000': cost(list10k, list1m) })
-    own.note(chart1m.name, {
-      'cost vs 10,000': cost(chart10k, chart1m),
-      seeded: `990,000 in ${seconds.toFixed(0)} s`,
-    })
-    return own.results
+    await scenarios(TEN_THOUSAND, TEN_THOUSAND)
+    if (million) {
+      const started = performance.now()
+      await seed(seeder, devices, 100, devices.length)
+      const seconds = (performance.now() - started) / 1000
+      await seeder.analyze()
+      reach = devices.length
+      await scenarios(A_MILLION, `${A_MILLION}, after ANALYZE`)
+      const small = flat.get(TEN_THOUSAND)!
+      const large = flat.get(A_MILLION)!
+      const cost = (s: BenchResult, l: BenchResult) => `${(s.rps / l.rps).toFixed(2)}×`
+      own.note(large.list.name, { 'cost vs 10,000': cost(small.list, large.list) })
+      own.note(large.chart.name, {
+        'cost vs 10,000': cost(small.chart, large.chart),
+        seeded: `990,000 in ${seconds.toFixed(0)} s`,
+      })
+    }
+    if (b instanceof BenchRun) b.adopt(own.results)
+    return flat
   } finally {
     await seeder.remove(prefix)
     await seeder.close()
@@ -209,12 +276,30 @@ async function onStore(b: Bench, store: string, settings: Record<string, string>
 }
 
 export async function run(b: Bench): Promise<void> {
-  if (!process.env.BENCH_MILLION) {
-    b.note('a million records: BENCH_MILLION=1 (and BENCH_DATABASE_URL for PostgreSQL)', {})
+  const million = Boolean(process.env.BENCH_MILLION)
+  if (!million)
+    b.note('lists and charts at 1,000,000 records: BENCH_MILLION=1 (a minute or more of seeding a store)', {})
+  let chosen: number[] | null = null
+  const rates = async (own: BenchRun) =>
+    (chosen ??= await fixedRates(own, (extra) => b.note('the fixed rates of the tails', extra)))
+  const sqlite = await onStore(b, 'SQLite', {}, million, rates)
+  const url = process.env.BENCH_DATABASE_URL
+  if (!url) {
+    b.note('lists and charts on PostgreSQL beside SQLite: BENCH_DATABASE_URL', {})
     return
   }
-  const results = [...(await onStore(b, 'SQLite', {}))]
-  const url = process.env.BENCH_DATABASE_URL
-  if (url) results.push(...(await onStore(b, 'PostgreSQL', { DATABASE_URL: url })))
-  if (b instanceof BenchRun) b.adopt(results)
+  const postgres = await onStore(b, 'PostgreSQL', { DATABASE_URL: url }, million, rates)
+  for (const [size, pg] of postgres) {
+    const lite = sqlite.get(size)!
+    for (const [what, key] of [
+      ['list page', 'list'],
+      ['3-month chart', 'chart'],
+    ] as const)
+      b.goal({
+        name: `[${size}] ${what} throughput, PostgreSQL vs SQLite`,
+        value: pg[key].rps / lite[key].rps,
+        atLeast: POSTGRES_VS_SQLITE,
+        from: `${pg[key].rps.toFixed(0)} vs ${lite[key].rps.toFixed(0)} req/s, ${CONNECTIONS} connections flat out`,
+      })
+  }
 }

@@ -132,6 +132,19 @@ async function pairs(b: Bench, label: string): Promise<void> {
     'WAL max': `${(Math.max(...mixed.map((m) => m.walBytes)) / 1024 / 1024).toFixed(1)} MB`,
     ...(failed ? { failed: String(failed) } : {}),
   })
+  const middle = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)]
+  b.goal({
+    name: `[sqlite] one save in seven vs reads alone, ${label} (median of ${ratios.length})`,
+    value: middle,
+    atLeast: GOAL,
+    from: `${range(
+      mixed.map((m) => m.rps),
+      0,
+    )} vs ${range(
+      alone.map((m) => m.rps),
+      0,
+    )} req/s`,
+  })
 }
 
 export async function run(b: Bench): Promise<void> {

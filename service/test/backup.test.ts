@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import {
   copyFileSync,
   cpSync,
@@ -10,13 +10,20 @@ import {
   readFileSync,
   rmSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import sharp from 'sharp'
 import { describe, expect, it, vi } from 'vitest'
-import { BACKUP_FILE, backUp, backupsDir, listBackups } from '../src/db/backup'
-import { post, startTestService, type TestService } from './stores'
+import { BACKUP_FILE, backUp, backupsDir, backupUnderWay, listBackups } from '../src/db/backup'
+import { startSession } from '../src/http/identity'
+import { AVATARS } from '../src/member/avatar'
+import { folderPath, sweepPictures } from '../src/pictures/store'
+import { PasswordHasher } from '../src/member/passwords'
+import { multipart } from './multipart'
+import { ownDatabase, post, startTestService, storeNames, type TestService } from './stores'
 
 const root = resolve(import.meta.dirname, '../..')
 
@@ -110,18 +117,27 @@ async function savedIn(service: TestService, device: string): Promise<Map<number
   return new Map(rows.map((r) => [Number(r.id), String((JSON.parse(r.data) as { tnum: unknown }).tnum)]))
 }
 
-function runBackupCommand(dataDir: string): Promise<{ code: number | null; out: string }> {
+/** a command to its end, with what it wrote */
+function runCommand(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number | null; out: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backup.ts'], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
     let out = ''
     child.stdout.on('data', (b: Buffer) => (out += b.toString()))
     child.stderr.on('data', (b: Buffer) => (out += b.toString()))
     child.on('error', fail)
     child.on('exit', (code) => done({ code, out }))
+  })
+}
+
+function runBackupCommand(dataDir: string): Promise<{ code: number | null; out: string }> {
+  return runCommand(process.execPath, ['--import', 'tsx', 'scripts/backup.ts'], {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
   })
 }
 
@@ -191,6 +207,117 @@ describe('backups of the SQLite store', () => {
     },
     60_000,
   )
+
+  it('holds a photo uploaded during the backup and replaced right after the copy of the store', async () => {
+    const service = await startTestService('sqlite')
+    const dataDir = service.services.settings.dataDir
+    let restored: { service: TestService; dir: string } | null = null
+    try {
+      await service.app.ready()
+      const { id } = await service.services.db
+        .insertInto('members')
+        .values({
+          name: '13900000001',
+          password_hash: 'none',
+          pic: null,
+          fnum: 0,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const token = await startSession(service.services.db, Number(id), new Date())
+      const upload = async (shade: number) => {
+        const bytes = await sharp({
+          create: { width: 24, height: 16, channels: 3, background: { r: shade, g: 40, b: 90 } },
+        })
+          .jpeg()
+          .toBuffer()
+        const body = multipart({ id: String(id), name: '' }, bytes)
+        const res = await service.app.inject({
+          method: 'POST',
+          url: '/home/Member/update',
+          headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+          payload: body.payload,
+        })
+        expect(res.statusCode).toBe(200)
+        const row = await service.services.db
+          .selectFrom('members')
+          .select('pic')
+          .where('id', '=', Number(id))
+          .executeTakeFirstOrThrow()
+        return row.pic as string
+      }
+      // the moments that matter, on the store's own connection: the first photo comes after the
+      // backup has linked the pictures there were, the second replaces it once the store is copied
+      const sqlite = service.services.store.sqlite!
+      let first = ''
+      const source = Object.create(sqlite, {
+        backup: {
+          value: async (...args: Parameters<typeof sqlite.backup>) => {
+            first = await upload(20)
+            const done = await sqlite.backup(...args)
+            await upload(220)
+            return done
+          },
+        },
+      }) as typeof sqlite
+      const folder = await backUp(source, dataDir, { keep: 1 })
+      expect(first).toMatch(/^\/avatar\//)
+
+      restored = await restore(folder)
+      const row = await restored.service.services.db
+        .selectFrom('members')
+        .select('pic')
+        .where('id', '=', Number(id))
+        .executeTakeFirstOrThrow()
+      expect(row.pic).toBe(first)
+      const shown = await restored.service.app.inject({ method: 'GET', url: `/Public${first}` })
+      expect(shown.statusCode).toBe(200)
+      expect((await sharp(shown.rawPayload).metadata()).format).toBe('jpeg')
+    } finally {
+      await restored?.service.close()
+      if (restored) rmSync(restored.dir, { recursive: true, force: true })
+      await service.close()
+    }
+  })
+
+  it('holds the sweep while a backup of a living process is under way, and not for one a crash cut short', async () => {
+    const service = await startTestService('sqlite')
+    const dataDir = service.services.settings.dataDir
+    try {
+      await service.app.ready()
+      const dir = folderPath(service.services, AVATARS)
+      mkdirSync(dir, { recursive: true })
+      const orphan = join(dir, `${'a'.repeat(32)}.jpg`)
+      writeFileSync(orphan, 'photo')
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60 * 1000)
+      utimesSync(orphan, dayAgo, dayAgo)
+      // a process that has ended: its pid names nobody now
+      const ended = spawn(process.execPath, ['-e', '0'])
+      await new Promise((done) => ended.once('exit', done))
+      const partial = (pid: number) => {
+        const folder = join(
+          backupsDir(dataDir),
+          `20261201T030000000Z-${pid.toString(16).padStart(8, '0').slice(-8)}.partial`,
+        )
+        mkdirSync(folder, { recursive: true })
+        writeFileSync(join(folder, '.taker'), `${pid}\n`)
+        return folder
+      }
+      const cutShort = partial(ended.pid!)
+      expect(await backupUnderWay(dataDir)).toBe(false)
+      const running = partial(process.pid)
+      expect(await backupUnderWay(dataDir)).toBe(true)
+      expect(await sweepPictures(service.services, AVATARS)).toBe(0)
+      expect(existsSync(orphan)).toBe(true)
+      rmSync(running, { recursive: true })
+      expect(await sweepPictures(service.services, AVATARS)).toBe(1)
+      expect(existsSync(orphan)).toBe(false)
+      rmSync(cutShort, { recursive: true })
+    } finally {
+      await service.close()
+    }
+  })
 
   it('keeps the newest backups only, and never a half-made one under a finished name', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelvara-backups-'))
@@ -279,3 +406,105 @@ describe('backups of the SQLite store', () => {
     }
   })
 })
+
+const hasPgTools = ['pg_dump', 'pg_restore'].every((tool) => !spawnSync(tool, ['--version']).error)
+
+describe.runIf(storeNames().includes('postgres') && hasPgTools)(
+  'a dump of the PostgreSQL store [postgres]',
+  () => {
+    it('taken under steady saves restores into a fresh database every save answered before it, every picture and every member', async () => {
+      const dumped = ownDatabase('dumped')
+      const fresh = ownDatabase('restored')
+      const work = mkdtempSync(join(tmpdir(), 'kelvara-dump-'))
+      await dumped.create()
+      await fresh.create()
+      const service = await startTestService('postgres', { settings: { databaseUrl: dumped.url } })
+      let restored: TestService | null = null
+      try {
+        const device = service.device()
+        const hasher = new PasswordHasher(2 ** 12)
+        const members = await Promise.all(
+          [0, 1, 2].map(async (i) => {
+            const name = `1390000000${i}`
+            const password = `secret-${i}`
+            const { id } = await service.services.db
+              .insertInto('members')
+              .values({
+                name,
+                password_hash: await hasher.hash(password),
+                pic: null,
+                fnum: 0,
+                created_at: new Date().toISOString(),
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            const token = await startSession(service.services.db, Number(id), new Date())
+            const bytes = await sharp({
+              create: { width: 24, height: 16, channels: 3, background: { r: 60 * i, g: 40, b: 90 } },
+            })
+              .jpeg()
+              .toBuffer()
+            const body = multipart({ id: String(id), name: '' }, bytes)
+            const res = await service.app.inject({
+              method: 'POST',
+              url: '/home/Member/update',
+              headers: { 'content-type': body.contentType, authorization: `Bearer ${token}` },
+              payload: body.payload,
+            })
+            expect(res.statusCode).toBe(200)
+            const { pic } = await service.services.db
+              .selectFrom('members')
+              .select('pic')
+              .where('id', '=', Number(id))
+              .executeTakeFirstOrThrow()
+            const shown = await service.app.inject({ method: 'GET', url: `/Public${pic}` })
+            expect(shown.statusCode).toBe(200)
+            return { name, password, pic: pic as string, bytes: shown.rawPayload }
+          }),
+        )
+
+        const load = saving(service, device)
+        await vi.waitFor(() => expect(load.acknowledged.size).toBeGreaterThan(30))
+        load.begin()
+        // as docs/backups.md gives them
+        const file = join(work, 'kelvara.dump')
+        const dump = await runCommand('pg_dump', ['--format=custom', `--file=${file}`, dumped.url])
+        const duringDump = load.acknowledged.size - load.beforeBackup.size
+        await load.stop()
+        expect(dump.code, dump.out).toBe(0)
+        expect(duringDump).toBeGreaterThan(0)
+        const role = decodeURIComponent(new URL(fresh.url).username)
+        const back = await runCommand('pg_restore', [
+          '--no-owner',
+          ...(role ? [`--role=${role}`] : []),
+          `--dbname=${fresh.url}`,
+          file,
+        ])
+        expect(back.code, back.out).toBe(0)
+
+        restored = await startTestService('postgres', { settings: { databaseUrl: fresh.url } })
+        const saved = await savedIn(restored, device)
+        const lost = [...load.beforeBackup].filter((id) => saved.get(id) !== load.acknowledged.get(id))
+        expect(lost).toEqual([])
+        for (const m of members) {
+          const shown = await restored.app.inject({ method: 'GET', url: `/Public${m.pic}` })
+          expect(shown.statusCode).toBe(200)
+          expect(shown.rawPayload.equals(m.bytes)).toBe(true)
+          const session = (await post(restored, 'Member/login', { name: m.name, password: m.password })) as {
+            token?: string
+          }
+          expect(session.token).toEqual(expect.any(String))
+        }
+        // and a save goes on where the dump left off, with a fresh id
+        const next = Number(await post(restored, 'Basdai/save', basdai(1), { 'x-device-id': device }))
+        expect(next).toBeGreaterThan(Math.max(...saved.keys()))
+      } finally {
+        await restored?.close()
+        await service.close()
+        rmSync(work, { recursive: true, force: true })
+        await dumped.drop()
+        await fresh.drop()
+      }
+    }, 120_000)
+  },
+)

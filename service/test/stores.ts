@@ -57,7 +57,9 @@ let databasesMade = 0
 export function ownDatabase(label: string): { url: string; create(): Promise<void>; drop(): Promise<void> } {
   // read while the suite is collected, also when it is skipped for want of a PostgreSQL
   const base = process.env.DATABASE_URL ?? 'postgres://127.0.0.1/none'
-  const name = `kelvara_${label}_${process.pid}_${++databasesMade}`
+  // named after DATABASE_URL's, so that the databases a run makes are told apart from others' on the server
+  const prefix = /^[a-z0-9_]{1,30}$/.exec(new URL(base).pathname.slice(1))?.[0] ?? 'kelvara'
+  const name = `${prefix}_${label}_${process.pid}_${++databasesMade}`
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: base })
     await client.connect()

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { copyFile, link, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { copyFile, link, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Services } from './services'
 
@@ -22,6 +22,8 @@ const FINISHED = /^\d{8}T\d{9}Z$/
 const UNDER_WAY = /^\d{8}T\d{9}Z-[0-9a-f]{8}\.partial$/
 /** a folder left by a backup that was cut short is certainly no longer written after this */
 const ABANDONED_MS = 24 * 60 * 60 * 1000
+/** in a folder under way: the id of the process that writes it, so others can tell it is alive */
+const TAKER = '.taker'
 
 export function backupsDir(dataDir: string): string {
   return join(dataDir, 'backups')
@@ -65,11 +67,14 @@ export async function backUp(
   const partial = join(root, `${stamp}-${randomBytes(4).toString('hex')}.partial`)
   await mkdir(partial)
   try {
+    // Seen by every service on this data folder before any picture is linked: from here on no
+    // picture is removed (`backupUnderWay`) until the folder is finished.
+    await writeFile(join(partial, TAKER), `${process.pid}\n`)
     // The pictures before and after the database. A row names a file written before the row was
-    // committed, and a replaced file goes only after the row that replaces it: so a picture the
-    // copy references was there before the copy began or is there still after it, unless it was
-    // both uploaded during the copy and replaced again in the moment after. Pictures no row of the
-    // copy references are swept after a restore.
+    // committed, and nothing is removed while the backup runs: so a picture the copy references
+    // was there before the copy began or is there still after it, also one uploaded during the
+    // copy and replaced again in the moment after. Pictures no row of the copy references are
+    // swept after a restore.
     const pictures = () =>
       Promise.all(PICTURE_DIRS.map((dir) => linkTree(join(dataDir, dir), join(partial, dir))))
     await pictures()
@@ -88,6 +93,7 @@ export async function backUp(
     })
     await syncFile(copy)
     await pictures()
+    await rm(join(partial, TAKER))
     const finished = await finish(partial, root, stamp)
     await syncFile(root)
     await prune(root, options.keep)
@@ -147,6 +153,39 @@ async function linkTree(from: string, to: string): Promise<void> {
           if (e.code !== 'ENOENT') throw e
         })
       })
+  }
+}
+
+/**
+ * Whether a backup of this data folder is being taken now, by this process or another (the
+ * command line's). While one is, replaced and orphaned pictures stay: a picture the copy of the
+ * store references must still be there when the backup links the pictures after the copy. A
+ * backup cut short by a crash holds nothing up: its process is gone.
+ */
+export async function backupUnderWay(dataDir: string): Promise<boolean> {
+  const root = backupsDir(dataDir)
+  const names = await readdir(root).catch(() => [] as string[])
+  for (const name of names.filter((n) => UNDER_WAY.test(n))) {
+    const taker = join(root, name, TAKER)
+    const [text, info] = await Promise.all([
+      readFile(taker, 'utf8').catch(() => null),
+      stat(taker).catch(() => null),
+    ])
+    if (text === null || !info || info.mtimeMs < Date.now() - ABANDONED_MS) continue
+    if (alive(Number(text.trim()))) return true
+  }
+  return false
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false
+  if (pid === process.pid) return true
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    // there, but another user's: alive all the same
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 

@@ -3,6 +3,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { backupUnderWay } from '../db/backup'
 import type { Database } from '../db/schema'
 import type { Services } from '../db/services'
 import { publicDir } from '../static'
@@ -99,7 +100,9 @@ async function writeDurably(folder: string, file: string, bytes: Buffer): Promis
 
 /**
  * Removes a picture this folder stored, once no committed row references it any longer; anything
- * else, and a file already gone, is left be.
+ * else, and a file already gone, is left be. While a backup of the data folder is taken the file
+ * stays and the sweep removes it later: the backup's copy of the store may have been made before
+ * the row that replaced it, and links the pictures only after the copy.
  */
 export async function removePicture(
   services: Services,
@@ -110,7 +113,8 @@ export async function removePicture(
   if (!file) return
   if (picturesInStore(services))
     await services.db.deleteFrom('pictures').where('path', '=', `/${folder.name}/${file}`).execute()
-  else await unlink(join(folderPath(services, folder), file)).catch(() => undefined)
+  else if (!(await backupUnderWay(services.settings.dataDir)))
+    await unlink(join(folderPath(services, folder), file)).catch(() => undefined)
 }
 
 /** one stored picture as it is served */
@@ -243,6 +247,9 @@ export async function sweepPictures(
     const file = storedFile(folder, path)
     if (file) kept.add(file)
   }
+  // Looked at after the references: a backup begun later copies a store in which these are
+  // orphans too. One under way may hold a copy that references them; the next sweep removes them.
+  if (await backupUnderWay(services.settings.dataDir)) return 0
   let removed = 0
   for (const name of old) {
     if (kept.has(name)) continue
