@@ -14,6 +14,7 @@ import { PasswordHasher } from './member/passwords'
 import { registerRecords } from './records'
 import { registerAsdas } from './asdas'
 import { registerReminders } from './reminders'
+import { registerPush } from './push'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
 import { registerStaff } from './staff'
@@ -78,7 +79,8 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   await registerStaff(app, services, { passwords })
   await registerRecords(app, ops, services)
   registerAsdas(ops)
-  await registerReminders(app, ops, services)
+  // the pushes are planned again at every change to a reminder
+  await registerReminders(app, ops, services, await registerPush(app, ops, services))
   await registerPeers(app, ops, services)
   await registerStatic(app, services)
   keepBackedUp(app, services)

@@ -56,6 +56,16 @@ export interface Settings {
    * start, kept in the database on PostgreSQL (so every process has it) and in DATA_DIR/keys on SQLite
    */
   photoLinkKey: string
+  /**
+   * the Web Push (VAPID) key pair, base64url; both empty: a pair made on the first start and kept
+   * as the photo link key is
+   */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** the contact the push services are given (mailto: or https:); empty: PUBLIC_URL, else a local mailto: */
+  vapidSubject: string
+  /** milliseconds between two looks for due pushes; 0: this process sends none */
+  pushTickMs: number
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -142,5 +152,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupHours: env.BACKUP_HOURS ? Math.max(0, Number(env.BACKUP_HOURS) || 0) : 24,
     backupKeep: env.BACKUP_KEEP ? Math.max(1, Math.floor(Number(env.BACKUP_KEEP)) || 7) : 7,
     photoLinkKey: env.PHOTO_LINK_KEY ?? '',
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushTickMs: Math.floor(numberSetting(env.PUSH_TICK_MS, 1000)),
   }
 }

@@ -14,6 +14,7 @@ import { pictureMigrations } from './pictures.migrations'
 import { calendarMigrations } from './calendar.migrations'
 import { staffMigrations } from './staff.migrations'
 import { readsMigrations } from './reads.migrations'
+import { pushMigrations } from './push.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -35,5 +36,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...calendarMigrations(),
     ...staffMigrations(kind),
     ...readsMigrations(),
+    ...pushMigrations(),
   }
 }

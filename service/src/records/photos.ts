@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdir, open, readFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { bearer, sessionMember, validDevice } from '../http/identity'
 import { columnInteger, INTEGER_MAX, recordId } from '../http/fields'
 import type { Operations } from '../http/operations'
 import type { Services } from '../db/services'
+import { keptKey } from '../db/kept-keys'
 import {
   keepSwept,
   readPicture,
@@ -55,41 +54,13 @@ const TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as con
  */
 export async function photoLinkKey(services: Services): Promise<Buffer> {
   if (services.settings.photoLinkKey) return Buffer.from(services.settings.photoLinkKey, 'utf8')
-  if (services.store.kind === 'postgres') {
-    // of processes starting at once, the first one's key is kept and every one reads that
-    await services.db
-      .insertInto('service_keys')
-      .values({ name: 'photo-link', value: randomBytes(32).toString('hex') })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute()
-    const row = await services.db
-      .selectFrom('service_keys')
-      .select('value')
-      .where('name', '=', 'photo-link')
-      .executeTakeFirstOrThrow()
-    return Buffer.from(row.value, 'utf8')
-  }
-  const dir = join(services.settings.dataDir, 'keys')
-  const file = join(dir, 'photo-link.key')
-  await mkdir(dir, { recursive: true, mode: 0o700 })
-  try {
-    const handle = await open(file, 'wx', 0o600)
-    try {
-      await handle.writeFile(randomBytes(32).toString('hex'))
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-  }
-  // a second process starting at the same time reads the key the first one wrote
-  for (let i = 0; i < 50; i++) {
-    const key = (await readFile(file, 'utf8')).trim()
-    if (key.length === 64) return Buffer.from(key, 'utf8')
-    await new Promise((r) => setTimeout(r, 20))
-  }
-  throw new Error('the photo link key in DATA_DIR/keys is unreadable')
+  const key = await keptKey(
+    services,
+    'photo-link',
+    () => randomBytes(32).toString('hex'),
+    (value) => value.length === 64,
+  )
+  return Buffer.from(key, 'utf8')
 }
 
 const signature = (key: Buffer, id: number, expires: number, path: string) =>

@@ -40,13 +40,21 @@ const NOTE_MAX = 1000
 /** a postponement is a whole number of minutes, at most a week */
 const POSTPONE_MAX_MINUTES = 7 * 24 * 60
 
+/** told of every change to a reminder's ring moments: made, edited, switched, postponed, deleted */
+export type ReminderChanged = (device: string, reminderId: number) => Promise<void>
+
+// by store: each request's context carries the store it runs on
+const changedHooks = new WeakMap<Services['store'], ReminderChanged>()
+
 export async function registerReminders(
   app: FastifyInstance,
   ops: Operations,
   services: Services,
+  onChanged?: ReminderChanged,
 ): Promise<void> {
   checkTimeZone(services.settings.timeZone)
   await seedMedicines(services.db)
+  if (onChanged) changedHooks.set(services.store, onChanged)
 
   for (const kind of KINDS) {
     const g = kind.group
@@ -68,7 +76,12 @@ export async function registerReminders(
 const epochNow = (ctx: OpContext) => Math.floor(ctx.now().getTime() / 1000)
 const numberOrNull = (v: number | string | null) => (v === null ? null : Number(v))
 
-function scheduleOf(row: Row): Schedule {
+async function changed(on: Pick<Services, 'store'>, device: string, id: number): Promise<void> {
+  await changedHooks.get(on.store)?.(device, id)
+}
+
+/** the ring rules' view of a stored reminder */
+export function scheduleOf(row: Row): Schedule {
   const day = parseDay(row.day) ?? 0
   return {
     kind: row.kind as KindCode,
@@ -209,8 +222,9 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
       .where('id', '=', id)
       .where('device', '=', ctx.device)
       .execute()
+    await changed(ctx, ctx.device, id)
   } else {
-    await ctx.db
+    const made = await ctx.db
       .insertInto('reminders')
       .values({
         ...values,
@@ -221,7 +235,9 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
         postponed_to: null,
         created_at: ctx.now().toISOString(),
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await changed(ctx, ctx.device, Number(made.id))
   }
   return 1
 }
@@ -265,6 +281,7 @@ async function deleteOf(ctx: OpContext, kind: KindDecl) {
   const row = await findOwn(ctx, kind, recordId(ctx.fields))
   if (!row) return -1
   await ctx.db.deleteFrom('reminders').where('id', '=', row.id).where('device', '=', ctx.device).execute()
+  await changed(ctx, ctx.device, Number(row.id))
   return 1
 }
 
@@ -279,6 +296,7 @@ async function switchOf(ctx: OpContext, kind: KindDecl) {
     .where('id', '=', row.id)
     .where('device', '=', ctx.device)
     .execute()
+  await changed(ctx, ctx.device, Number(row.id))
   return 1
 }
 
@@ -333,10 +351,27 @@ async function postpone(ctx: OpContext) {
   if (!row || !/^\d{1,6}$/.test(y)) return -1
   const minutes = Number(y)
   if (minutes < 1 || minutes > POSTPONE_MAX_MINUTES) return -1
-  await ctx.db
-    .updateTable('reminders')
-    .set({ postponed_to: epochNow(ctx) + minutes * 60 })
-    .where('id', '=', row.id)
-    .execute()
+  await postponeOwn(ctx, ctx.device, Number(row.id), minutes)
   return 1
+}
+
+/**
+ * The one postponement of a reminder: it rings again `minutes` from now, once, replacing an
+ * earlier postponement that has not rung. The caller has found the reminder to be the device's.
+ */
+export async function postponeOwn(
+  on: Pick<Services, 'db' | 'store' | 'now'>,
+  device: string,
+  id: number,
+  minutes: number,
+): Promise<boolean> {
+  const done = await on.db
+    .updateTable('reminders')
+    .set({ postponed_to: Math.floor(on.now().getTime() / 1000) + minutes * 60 })
+    .where('id', '=', id)
+    .where('device', '=', device)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) return false
+  await changed(on, device, id)
+  return true
 }

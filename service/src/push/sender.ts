@@ -1,0 +1,199 @@
+import { randomUUID } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
+import { generateRequestDetails } from 'web-push'
+import type { RemindersTable } from '../db/schema'
+import type { Services } from '../db/services'
+import { medicineNames } from '../reminders/medicines'
+import { MEDICATION_TEXT } from '../reminders/ical'
+import type { KindCode } from '../reminders/schedule'
+import { answerKey, vapidKeys, vapidSubject, type VapidKeys } from './keys'
+import { answerToken, DONE_MEDICATION, DONE_OTHER, PUSH_TITLE, type PushMessage } from './message'
+import { AGAIN_MINUTES, nextPush, windowSeconds } from './planner'
+import {
+  claimDue,
+  dropGoneSubscription,
+  finishAgain,
+  finishRing,
+  planAgain,
+  remindersByIds,
+  subscriptionsOf,
+  type Claimed,
+  type Subscription,
+} from './push.repository'
+
+/** a claim outlives any send: a push service gets SEND_TIMEOUT_MS, and a batch sends in parallel */
+const LEASE_SECONDS = 60
+const BATCH = 500
+const PARALLEL = 64
+const SEND_TIMEOUT_MS = 10_000
+
+export interface Sender {
+  services: Services
+  vapid: VapidKeys
+  subject: string
+  answerKey: Buffer
+}
+
+export async function makeSender(services: Services): Promise<Sender> {
+  return {
+    services,
+    vapid: await vapidKeys(services),
+    subject: vapidSubject(services),
+    answerKey: await answerKey(services),
+  }
+}
+
+type Outcome = 'sent' | 'gone' | 'failed'
+
+async function deliver(sender: Sender, s: Subscription, message: PushMessage, ttl: number): Promise<Outcome> {
+  const request = generateRequestDetails(
+    { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+    JSON.stringify(message),
+    {
+      vapidDetails: { subject: sender.subject, ...sender.vapid },
+      TTL: ttl,
+      urgency: 'high',
+      // an undelivered push of a reminder is replaced by its newer one, not queued beside it
+      topic: `r${message.id}`,
+    },
+  )
+  try {
+    const response = await fetch(request.endpoint, {
+      method: request.method,
+      headers: request.headers as Record<string, string>,
+      body: request.body,
+      redirect: 'error',
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+    })
+    await response.body?.cancel()
+    if (response.status === 404 || response.status === 410) return 'gone'
+    return response.ok ? 'sent' : 'failed'
+  } catch {
+    return 'failed'
+  }
+}
+
+function bodyOf(row: Selectable<RemindersTable>, names: Map<string, string>): string {
+  if (row.kind !== 'yw') return row.title
+  const medicines = row.medicine
+    .split(',')
+    .map((id) => names.get(id))
+    .filter((name): name is string => name !== undefined)
+  return medicines.length ? `${MEDICATION_TEXT}：${medicines.join('、')}` : MEDICATION_TEXT
+}
+
+/** runs `work` over the items, at most `limit` at a time */
+async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) await work(items[next++])
+  })
+  await Promise.all(lanes)
+}
+
+/**
+ * One look for due pushes: claims them, sends them and plans each reminder's next. Returns how
+ * many were sent. A failed send keeps its claim until the lease ends and is then tried again,
+ * while its window lasts.
+ */
+export async function sendDuePushes(sender: Sender): Promise<number> {
+  const { services } = sender
+  const { db, store } = services
+  const token = randomUUID()
+  let sent = 0
+  for (;;) {
+    const now = Math.floor(services.now().getTime() / 1000)
+    const claimed = await claimDue(db, store.kind, { now, token, leaseSeconds: LEASE_SECONDS, limit: BATCH })
+    if (!claimed.length) return sent
+    const [reminders, subscriptions, names] = await Promise.all([
+      remindersByIds(db, [...new Set(claimed.map((c) => c.reminderId))]),
+      subscriptionsOf(db, [...new Set(claimed.map((c) => c.device))]),
+      medicineNames(db),
+    ])
+    await inParallel(claimed, PARALLEL, async (c) => {
+      const row = reminders.get(c.reminderId)
+      const subscription = subscriptions.get(c.device)
+      const live = row && row.device === c.device && subscription && Number(row.switched_on) === 1
+      const kind = (row?.kind ?? 'sf') as KindCode
+      const window = row ? windowSeconds(kind, Number(row.lead)) : 0
+      const late = now - (c.again ? c.dueAt : c.moment)
+      if (!live || late > window) return settle(sender, c, token, row ?? null, now, false)
+      const message: PushMessage = {
+        title: PUSH_TITLE,
+        body: bodyOf(row, names),
+        id: c.reminderId,
+        kind,
+        due: c.moment,
+        again: c.again,
+        done: kind === 'yw' ? DONE_MEDICATION : DONE_OTHER,
+        token: answerToken(sender.answerKey, {
+          device: c.device,
+          reminderId: c.reminderId,
+          kind,
+          due: c.moment,
+        }),
+      }
+      const outcome = await deliver(sender, subscription, message, Math.max(60, window - Math.max(0, late)))
+      if (outcome === 'gone') await dropGoneSubscription(db, c.device, subscription.endpoint)
+      else if (outcome === 'sent') {
+        sent++
+        await settle(sender, c, token, row, now, true)
+      }
+    })
+    if (claimed.length < BATCH) return sent
+  }
+}
+
+/** a claimed push is done with: the reminder's next moment is planned, and a sent ring gets its re-alert */
+async function settle(
+  sender: Sender,
+  c: Claimed,
+  token: string,
+  row: Selectable<RemindersTable> | null,
+  now: number,
+  sent: boolean,
+): Promise<void> {
+  const { db, settings } = sender.services
+  if (c.again) return finishAgain(db, c.reminderId, token)
+  const next = row ? nextPush(row, c.moment, now, settings.timeZone) : null
+  const kept = await finishRing(db, { reminderId: c.reminderId, token, pushed: c.moment, next })
+  if (kept && sent)
+    await planAgain(db, {
+      reminderId: c.reminderId,
+      device: c.device,
+      moment: c.moment,
+      dueAt: now + AGAIN_MINUTES * 60,
+    })
+}
+
+/**
+ * Looks for due pushes every `PUSH_TICK_MS` while the service runs. Due pushes are rows, so a
+ * restart loses none, and every process may look: each row is claimed by one.
+ */
+export function keepPushing(app: FastifyInstance, sender: Sender): void {
+  const every = sender.services.settings.pushTickMs
+  if (!(every > 0)) return
+  let timer: NodeJS.Timeout | null = null
+  let closed = false
+  let running: Promise<unknown> = Promise.resolve()
+  const tick = () => {
+    running = sendDuePushes(sender)
+      .catch((error: Error) => app.log.error(error))
+      .finally(() => {
+        if (!closed) {
+          timer = setTimeout(tick, every)
+          timer.unref()
+        }
+      })
+  }
+  app.addHook('onReady', async () => {
+    timer = setTimeout(tick, every)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => {
+    closed = true
+    if (timer) clearTimeout(timer)
+    await running
+  })
+}
