@@ -13,9 +13,13 @@ const entry = fileURLToPath(new URL('./push-process.ts', import.meta.url))
 const START = Date.parse('2026-03-15T09:00:00+08:00')
 
 async function startSender(databaseUrl: string, dataDir: string, now: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, databaseUrl, dataDir, new Date(now).toISOString()], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', entry, databaseUrl, dataDir, new Date(now).toISOString()],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
   let out = ''
   for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
     out += chunk.toString()
@@ -35,7 +39,14 @@ for (const store of storeNames()) {
     beforeAll(async () => {
       await own?.create()
       service = await buildService({
-        settings: { dataDir, databaseUrl: own?.url ?? '', seed: false, standIns: true, pushTickMs: 0, backupHours: 0 },
+        settings: {
+          dataDir,
+          databaseUrl: own?.url ?? '',
+          seed: false,
+          standIns: true,
+          pushTickMs: 0,
+          backupHours: 0,
+        },
         now: () => new Date(START),
       })
       await service.app.listen({ port: 0, host: '127.0.0.1' })
@@ -63,7 +74,9 @@ for (const store of storeNames()) {
         expect(await call('Push/save', { endpoint: s.endpoint, ...s.keys })).toBe(1)
         for (let m = 5; m < 10; m++) {
           const title = `复诊 ${d}-${m}`
-          expect(await call('with/save', { title, tdate: '2026-03-15', ttime: `9:0${m}`, type: 1, text: '' })).toBe(1)
+          expect(
+            await call('with/save', { title, tdate: '2026-03-15', ttime: `9:0${m}`, type: 1, text: '' }),
+          ).toBe(1)
           expected.push(title)
         }
       }
@@ -72,7 +85,8 @@ for (const store of storeNames()) {
       const url = own?.url ?? ''
       senders.push(...(await Promise.all([startSender(url, dataDir, now), startSender(url, dataDir, now)])))
       const arrived = () => arrivedPushes(service.services.settings)
-      for (let i = 0; i < 300 && arrived().length < expected.length; i++) await new Promise((r) => setTimeout(r, 50))
+      for (let i = 0; i < 300 && arrived().length < expected.length; i++)
+        await new Promise((r) => setTimeout(r, 50))
       // a while longer, for any second copy to arrive
       await new Promise((r) => setTimeout(r, 500))
       const titles = arrived().map((a) => (JSON.parse(a.text) as { body: string }).body)

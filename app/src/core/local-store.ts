@@ -11,6 +11,8 @@ export type LocalKey =
   | 'codeSent'
   /** the address of this phone's calendar feed; empty or absent: none made here */
   | 'calendar'
+  /** '1': this phone switched pushed reminders on */
+  | 'push'
 
 export interface LocalStore {
   get(key: LocalKey): string | null

@@ -387,9 +387,14 @@ describe('notifications shown', () => {
 function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus: () => Promise<void> }>) {
   const handlers = new Map<string, (event: unknown) => void>()
   const opened: string[] = []
+  const shown: Array<{ title: string; options: NotificationOptions & { actions?: unknown } }> = []
   const scope = {
     location: { href: 'https://kelvara.test/sw.js?v=1' },
-    registration: { scope: 'https://kelvara.test/' },
+    registration: {
+      scope: 'https://kelvara.test/',
+      showNotification: async (title: string, options: NotificationOptions) =>
+        void shown.push({ title, options }),
+    },
     addEventListener: (type: string, handler: (event: unknown) => void) => handlers.set(type, handler),
     clients: {
       matchAll: async () => windows,
@@ -399,15 +404,25 @@ function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus
   new Function('self', workerSource)(scope)
   return {
     opened,
-    async click(data: unknown): Promise<boolean> {
+    shown,
+    async click(data: unknown, action = ''): Promise<boolean> {
       let closed = false
       let work: Promise<unknown> = Promise.resolve()
       handlers.get('notificationclick')?.({
         notification: { data, close: () => (closed = true) },
+        action,
         waitUntil: (p: Promise<unknown>) => (work = p),
       })
       await work
       return closed
+    },
+    async push(message: unknown): Promise<void> {
+      let work: Promise<unknown> = Promise.resolve()
+      handlers.get('push')?.({
+        data: { json: () => (typeof message === 'string' ? JSON.parse(message) : message) },
+        waitUntil: (p: Promise<unknown>) => (work = p),
+      })
+      await work
     },
   }
 }
@@ -425,5 +440,68 @@ describe('the service worker on a notification tap', () => {
     const closed = serviceWorker([])
     expect(await closed.click({ id: 32, payload: 'LocalMSG' })).toBe(true)
     expect(closed.opened).toEqual(['./?notification=32'])
+  })
+})
+
+describe('the service worker on a pushed reminder', () => {
+  const message = {
+    title: '健康提醒',
+    body: '您该吃药了：塞来昔布',
+    id: 12,
+    kind: 'yw',
+    due: 1773536400,
+    again: false,
+    done: '已服用',
+    token: 'facts.signature',
+  }
+
+  it('shows the text with its two answers, and hands an answer to the service the app names', async () => {
+    const posted: Array<[string, string]> = []
+    vi.stubGlobal('fetch', async (url: URL | string, init?: RequestInit) => {
+      if (String(url).endsWith('app-config.json'))
+        return new Response(JSON.stringify({ URL: 'https://api.kelvara.test/home/' }))
+      posted.push([String(url), String(init?.body)])
+      return new Response('1')
+    })
+    try {
+      const worker = serviceWorker([])
+      await worker.push(message)
+      await worker.push('not json')
+      expect(worker.shown).toEqual([
+        {
+          title: '健康提醒',
+          options: expect.objectContaining({
+            body: '您该吃药了：塞来昔布',
+            tag: 'kelvara-push-yw-12',
+            actions: [
+              { action: 'done', title: '已服用' },
+              { action: 'later', title: '稍后提醒' },
+            ],
+          }),
+        },
+      ])
+      const data = worker.shown[0].options.data
+      expect(await worker.click(data, 'later')).toBe(true)
+      expect(await worker.click(data, 'done')).toBe(true)
+      expect(posted).toEqual([
+        ['https://api.kelvara.test/home/Push/answer', 'token=facts.signature&answer=later'],
+        ['https://api.kelvara.test/home/Push/answer', 'token=facts.signature&answer=done'],
+      ])
+      expect(worker.opened).toEqual([])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('opens the app on the reminder when the notification itself is tapped', async () => {
+    const told: unknown[] = []
+    const open = serviceWorker([{ postMessage: (m) => told.push(m), focus: async () => undefined }])
+    await open.push(message)
+    await open.click(open.shown[0].options.data)
+    expect(told).toEqual([{ type: 'kelvara-reminder-tap', kind: 'yw', id: 12 }])
+    const closed = serviceWorker([])
+    await closed.push(message)
+    await closed.click(closed.shown[0].options.data)
+    expect(closed.opened).toEqual(['./?reminder=yw.12'])
   })
 })

@@ -62,7 +62,7 @@ async function deliver(sender: Sender, s: Subscription, message: PushMessage, tt
     const response = await fetch(request.endpoint, {
       method: request.method,
       headers: request.headers as Record<string, string>,
-      body: request.body,
+      body: new Uint8Array(request.body),
       redirect: 'error',
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     })
