@@ -79,7 +79,7 @@ export async function run(b: Bench): Promise<void> {
         await t.insertInto('push_subscriptions').values(subs).execute()
         const made = await t.insertInto('reminders').values(reminders).returningAll().execute()
         // planned as a subscription plans them, in bulk: the rows each reminder's next push is
-        const now = Math.floor((START - 60_000) / 1000)
+        const now = Math.floor(START / 1000)
         await t
           .insertInto('push_due')
           .values(

@@ -314,6 +314,23 @@ describe('notification taps', () => {
     expect(first).toEqual([5])
     expect(second).toEqual([])
   })
+
+  it('a start from a pushed reminder hands that reminder over; a malformed one is dropped', async () => {
+    for (const [query, wanted] of [
+      ['?reminder=yw.12', [{ kind: 'yw', id: 12 }]],
+      ['?reminder=xx.12', []],
+      ['?reminder=sf.', []],
+    ] as const) {
+      history.replaceState(null, '', `/${query}`)
+      const shell = new WebShell()
+      const taps: unknown[] = []
+      shell.onReminderTap((tap) => taps.push(tap))
+      await Promise.resolve()
+      expect(taps).toEqual(wanted)
+      if (wanted.length) expect(location.search).toBe('')
+    }
+    history.replaceState(null, '', '/')
+  })
 })
 
 describe('notification permission and tags', () => {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Selectable } from 'kysely'
-import { generateRequestDetails } from 'web-push'
-import type { RemindersTable } from '../db/schema'
+import type { Kysely, Selectable } from 'kysely'
+import { generateRequestDetails, getVapidHeaders } from 'web-push'
+import type { Database, RemindersTable } from '../db/schema'
 import type { Services } from '../db/services'
 import { medicineNames } from '../reminders/medicines'
 import { MEDICATION_TEXT } from '../reminders/ical'
@@ -33,6 +33,36 @@ export interface Sender {
   vapid: VapidKeys
   subject: string
   answerKey: Buffer
+  /** the signed VAPID header per push service, made again each hour */
+  proofs: Map<string, { header: string; until: number }>
+}
+
+/** a proof is good for 12 hours (push services take up to 24); it is made again after one */
+const PROOF_SECONDS = 12 * 3600
+const PROOF_REUSE_MS = 3600_000
+
+/**
+ * The VAPID header for one push service. Signing is the costliest part of a push, and one
+ * signature serves every push to the same service, so it is kept for an hour. Push services
+ * check its expiry on the real clock, so it is reckoned on the machine's, not the service's.
+ */
+function proofFor(sender: Sender, endpoint: string): string {
+  const url = new URL(endpoint)
+  const audience = `${url.protocol}//${url.host}`
+  const kept = sender.proofs.get(audience)
+  if (kept && kept.until > Date.now()) return kept.header
+  const { publicKey, privateKey } = sender.vapid
+  const expires = Math.floor(Date.now() / 1000) + PROOF_SECONDS
+  const header = getVapidHeaders(
+    audience,
+    sender.subject,
+    publicKey,
+    privateKey,
+    'aes128gcm',
+    expires,
+  ).Authorization
+  sender.proofs.set(audience, { header, until: Date.now() + PROOF_REUSE_MS })
+  return header
 }
 
 export async function makeSender(services: Services): Promise<Sender> {
@@ -41,6 +71,7 @@ export async function makeSender(services: Services): Promise<Sender> {
     vapid: await vapidKeys(services),
     subject: vapidSubject(services),
     answerKey: await answerKey(services),
+    proofs: new Map(),
   }
 }
 
@@ -51,7 +82,6 @@ async function deliver(sender: Sender, s: Subscription, message: PushMessage, tt
     { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
     JSON.stringify(message),
     {
-      vapidDetails: { subject: sender.subject, ...sender.vapid },
       TTL: ttl,
       urgency: 'high',
       // an undelivered push of a reminder is replaced by its newer one, not queued beside it
@@ -61,7 +91,10 @@ async function deliver(sender: Sender, s: Subscription, message: PushMessage, tt
   try {
     const response = await fetch(request.endpoint, {
       method: request.method,
-      headers: request.headers as Record<string, string>,
+      headers: {
+        ...(request.headers as Record<string, string>),
+        Authorization: proofFor(sender, s.endpoint),
+      },
       body: new Uint8Array(request.body),
       redirect: 'error',
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
@@ -99,7 +132,7 @@ async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promi
  */
 export async function sendDuePushes(sender: Sender): Promise<number> {
   const { services } = sender
-  const { db, store } = services
+  const { db, store, settings } = services
   const token = randomUUID()
   let sent = 0
   for (;;) {
@@ -111,6 +144,10 @@ export async function sendDuePushes(sender: Sender): Promise<number> {
       subscriptionsOf(db, [...new Set(claimed.map((c) => c.device))]),
       medicineNames(db),
     ])
+    // the sends run side by side; what they leave to write is written in one transaction after,
+    // as a commit per push would bound a burst by the store's commits rather than the network
+    const done: Array<{ c: Claimed; row: Selectable<RemindersTable> | null; sent: boolean }> = []
+    const gone: Subscription[] = []
     await inParallel(claimed, PARALLEL, async (c) => {
       const row = reminders.get(c.reminderId)
       const subscription = subscriptions.get(c.device)
@@ -118,7 +155,10 @@ export async function sendDuePushes(sender: Sender): Promise<number> {
       const kind = (row?.kind ?? 'sf') as KindCode
       const window = row ? windowSeconds(kind, Number(row.lead)) : 0
       const late = now - (c.again ? c.dueAt : c.moment)
-      if (!live || late > window) return settle(sender, c, token, row ?? null, now, false)
+      if (!live || late > window) {
+        done.push({ c, row: row ?? null, sent: false })
+        return
+      }
       const message: PushMessage = {
         title: PUSH_TITLE,
         body: bodyOf(row, names),
@@ -135,28 +175,32 @@ export async function sendDuePushes(sender: Sender): Promise<number> {
         }),
       }
       const outcome = await deliver(sender, subscription, message, Math.max(60, window - Math.max(0, late)))
-      if (outcome === 'gone') await dropGoneSubscription(db, c.device, subscription.endpoint)
+      if (outcome === 'gone') gone.push(subscription)
       else if (outcome === 'sent') {
         sent++
-        await settle(sender, c, token, row, now, true)
+        done.push({ c, row, sent: true })
       }
     })
+    await db.transaction().execute(async (t) => {
+      for (const d of done) await settle(t, settings.timeZone, d.c, token, d.row, now, d.sent)
+    })
+    for (const s of gone) await dropGoneSubscription(db, s.device, s.endpoint)
     if (claimed.length < BATCH) return sent
   }
 }
 
 /** a claimed push is done with: the reminder's next moment is planned, and a sent ring gets its re-alert */
 async function settle(
-  sender: Sender,
+  db: Kysely<Database>,
+  timeZone: string,
   c: Claimed,
   token: string,
   row: Selectable<RemindersTable> | null,
   now: number,
   sent: boolean,
 ): Promise<void> {
-  const { db, settings } = sender.services
   if (c.again) return finishAgain(db, c.reminderId, token)
-  const next = row ? nextPush(row, c.moment, now, settings.timeZone) : null
+  const next = row ? nextPush(row, c.moment, now, timeZone) : null
   const kept = await finishRing(db, { reminderId: c.reminderId, token, pushed: c.moment, next })
   if (kept && sent)
     await planAgain(db, {
