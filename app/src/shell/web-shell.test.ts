@@ -463,7 +463,7 @@ describe('the service worker on a notification tap', () => {
 describe('the service worker on a pushed reminder', () => {
   const message = {
     title: '健康提醒',
-    body: '您该吃药了：塞来昔布',
+    body: '您该吃药了',
     id: 12,
     kind: 'yw',
     due: 1773536400,
@@ -488,7 +488,7 @@ describe('the service worker on a pushed reminder', () => {
         {
           title: '健康提醒',
           options: expect.objectContaining({
-            body: '您该吃药了：塞来昔布',
+            body: '您该吃药了',
             tag: 'kelvara-push-yw-12',
             actions: [
               { action: 'done', title: '已服用' },

@@ -221,8 +221,8 @@ for (const store of storeNames()) {
       expect(got.map((a) => [a.message.body, a.message.done, a.message.again, a.at])).toEqual([
         ['复诊：带上化验单', '已完成', false, iso('2026-03-15T09:30:00')],
         ['复诊：带上化验单', '已完成', true, iso('2026-03-15T09:40:00')],
-        ['您该吃药了：塞来昔布', '已服用', false, iso('2026-03-15T12:00:00')],
-        ['您该吃药了：塞来昔布', '已服用', true, iso('2026-03-15T12:10:00')],
+        ['您该吃药了', '已服用', false, iso('2026-03-15T12:00:00')],
+        ['您该吃药了', '已服用', true, iso('2026-03-15T12:10:00')],
       ])
       expect(got.every((a) => a.urgency === 'high' && a.message.title === '健康提醒')).toBe(true)
       // the window: 30 minutes ahead plus the re-alert's 10, from each push's own moment

@@ -4,7 +4,6 @@ import type { Kysely, Selectable } from 'kysely'
 import { generateRequestDetails, getVapidHeaders } from 'web-push'
 import type { Database, RemindersTable } from '../db/schema'
 import type { Services } from '../db/services'
-import { medicineNames } from '../reminders/medicines'
 import { MEDICATION_TEXT } from '../reminders/ical'
 import type { KindCode } from '../reminders/schedule'
 import { answerKey, vapidKeys, vapidSubject, type VapidKeys } from './keys'
@@ -107,13 +106,12 @@ async function deliver(sender: Sender, s: Subscription, message: PushMessage, tt
   }
 }
 
-function bodyOf(row: Selectable<RemindersTable>, names: Map<string, string>): string {
-  if (row.kind !== 'yw') return row.title
-  const medicines = row.medicine
-    .split(',')
-    .map((id) => names.get(id))
-    .filter((name): name is string => name !== undefined)
-  return medicines.length ? `${MEDICATION_TEXT}：${medicines.join('、')}` : MEDICATION_TEXT
+/**
+ * The alarm's own alert text: the title, and for medication only "您该吃药了". A notification shows
+ * on a locked screen to anyone holding the phone, so it names no medicine.
+ */
+function bodyOf(row: Selectable<RemindersTable>): string {
+  return row.kind === 'yw' ? MEDICATION_TEXT : row.title
 }
 
 /** runs `work` over the items, at most `limit` at a time */
@@ -139,10 +137,9 @@ export async function sendDuePushes(sender: Sender): Promise<number> {
     const now = Math.floor(services.now().getTime() / 1000)
     const claimed = await claimDue(db, store.kind, { now, token, leaseSeconds: LEASE_SECONDS, limit: BATCH })
     if (!claimed.length) return sent
-    const [reminders, subscriptions, names] = await Promise.all([
+    const [reminders, subscriptions] = await Promise.all([
       remindersByIds(db, [...new Set(claimed.map((c) => c.reminderId))]),
       subscriptionsOf(db, [...new Set(claimed.map((c) => c.device))]),
-      medicineNames(db),
     ])
     // the sends run side by side; what they leave to write is written in one transaction after,
     // as a commit per push would bound a burst by the store's commits rather than the network
@@ -161,7 +158,7 @@ export async function sendDuePushes(sender: Sender): Promise<number> {
       }
       const message: PushMessage = {
         title: PUSH_TITLE,
-        body: bodyOf(row, names),
+        body: bodyOf(row),
         id: c.reminderId,
         kind,
         due: c.moment,
