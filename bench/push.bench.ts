@@ -1,7 +1,7 @@
 /**
  * Pushed reminders at scale: 100,000 daily medication reminders over 10,000 subscribed devices
- * (ten each), on SQLite, against the stand-in push service, which decrypts every push in the same
- * process (so its work counts against the sender's). Each reminder rings at a minute of the day
+ * (ten each), on SQLite, against the stand-in push service, which decrypts every push in a process
+ * of its own (bench/push-stand-in.ts) on the same machine. Each reminder rings at a minute of the day
  * picked at random, except that one in twenty rings at 08:00 and one in twenty at 20:00, as round
  * morning and evening doses do: about 62 pushes a minute, and some 5,060 at 08:00.
  *
@@ -10,11 +10,13 @@
  * the looks took (the scheduler's work) and how many pushes arrived within 5 s of their moment.
  * It takes some four minutes, so it runs only with BENCH_PUSH=1 (or `bench/one.ts push`).
  */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildService } from '../service/src/app'
-import { arrivedPushes, standInSubscription } from '../service/src/peers/push-service'
+import type { ArrivedPush, BrowserSubscription } from '../service/src/peers/push-service'
 import { nextPush } from '../service/src/push/planner'
 import { makeSender, sendDuePushes } from '../service/src/push/sender'
 import type { Bench } from './lib'
@@ -24,22 +26,52 @@ const PER_DEVICE = 10
 const MINUTES = 3
 const START = Date.parse('2026-03-16T07:59:00+08:00')
 
+async function standInProcess(): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'push-stand-in.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  for await (const chunk of child.stdout as AsyncIterable<Buffer>) {
+    out += chunk.toString()
+    const m = /stand-in at (http:\/\/\S+)/.exec(out)
+    if (m) return { origin: m[1], child }
+  }
+  throw new Error(`the stand-in push service did not start: ${out}`)
+}
+
+/** subscriptions of the stand-in, `n` of them, made a few at a time */
+async function subscriptions(origin: string, n: number): Promise<BrowserSubscription[]> {
+  const made: BrowserSubscription[] = []
+  for (let i = 0; i < n; i += 50)
+    made.push(
+      ...(await Promise.all(
+        Array.from(
+          { length: Math.min(50, n - i) },
+          async () =>
+            (await (
+              await fetch(`${origin}/push-stand-in/new`, { method: 'POST' })
+            ).json()) as BrowserSubscription,
+        ),
+      )),
+    )
+  return made
+}
+
 export async function run(b: Bench): Promise<void> {
   if (!process.env.BENCH_PUSH && process.argv[2] !== 'push') {
     b.note('pushed reminders at scale: BENCH_PUSH=1 (or bench/one.ts push)', {})
     return
   }
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-push-bench-'))
+  const standIn = await standInProcess()
   let offset = 0
   const service = await buildService({
     settings: { dataDir: dir, databaseUrl: '', seed: false, standIns: true, pushTickMs: 0, backupHours: 0 },
     now: () => new Date(Date.now() + offset),
   })
   try {
-    await service.app.listen({ port: 0, host: '127.0.0.1' })
-    const address = service.app.server.address()
-    const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
     const { db, settings } = service.services
+    const browsers = await subscriptions(standIn.origin, DEVICES)
     offset = START - 86400_000 - Date.now()
     const seeded = Date.now()
     let random = 17
@@ -50,7 +82,7 @@ export async function run(b: Bench): Promise<void> {
         const reminders = []
         for (let d = d0; d < d0 + 100; d++) {
           const device = `bench-push-${d}`
-          const s = standInSubscription(settings, origin)
+          const s = browsers[d]
           subs.push({ device, endpoint: s.endpoint, ...s.keys, created_at: '2026-03-15T00:00:00Z' })
           for (let i = 0; i < PER_DEVICE; i++) {
             const pick = next()
@@ -122,10 +154,12 @@ export async function run(b: Bench): Promise<void> {
       tick += 1000
       await new Promise((r) => setTimeout(r, Math.max(0, tick - (Date.now() + offset))))
     }
-    const late = arrivedPushes(settings)
+    const arrived = (await (await fetch(`${standIn.origin}/push-stand-in/arrived`)).json()) as ArrivedPush[]
+    // arrival on the machine's clock, against the moment on the service's
+    const late = arrived
       .map((a) => {
         const due = (JSON.parse(a.text) as { due: number }).due
-        return Date.parse(a.at) / 1000 - due
+        return (a.realAt + offset) / 1000 - due
       })
       .sort((x, y) => x - y)
     minutes.forEach((m, i) =>
@@ -147,6 +181,8 @@ export async function run(b: Bench): Promise<void> {
     })
   } finally {
     await service.close()
+    standIn.child.kill('SIGTERM')
+    await once(standIn.child, 'exit')
     rmSync(dir, { recursive: true, force: true })
   }
 }
