@@ -1,7 +1,8 @@
 /**
  * Pushed reminders at scale: 100,000 daily medication reminders over 10,000 subscribed devices
  * (ten each), on SQLite, against the stand-in push service, which decrypts every push in a process
- * of its own (bench/push-stand-in.ts) on the same machine. Each reminder rings at a minute of the day
+ * of its own (bench/push-stand-in.ts, four of them, each holding a quarter of the subscriptions) on
+ * the same machine. Each reminder rings at a minute of the day
  * picked at random, except that one in twenty rings at 08:00 and one in twenty at 20:00, as round
  * morning and evening doses do: about 62 pushes a minute, and some 5,060 at 08:00.
  *
@@ -25,6 +26,8 @@ const DEVICES = 10_000
 const PER_DEVICE = 10
 const MINUTES = 3
 const START = Date.parse('2026-03-16T07:59:00+08:00')
+/** push services are many machines; one stand-in process would bound the burst at its own pace */
+const STAND_INS = 4
 
 async function standInProcess(): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'push-stand-in.ts')], {
@@ -63,7 +66,7 @@ export async function run(b: Bench): Promise<void> {
     return
   }
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-push-bench-'))
-  const standIn = await standInProcess()
+  const standIns = await Promise.all(Array.from({ length: STAND_INS }, () => standInProcess()))
   let offset = 0
   const service = await buildService({
     settings: { dataDir: dir, databaseUrl: '', seed: false, standIns: true, pushTickMs: 0, backupHours: 0 },
@@ -71,7 +74,8 @@ export async function run(b: Bench): Promise<void> {
   })
   try {
     const { db, settings } = service.services
-    const browsers = await subscriptions(standIn.origin, DEVICES)
+    const perStandIn = await Promise.all(standIns.map((p) => subscriptions(p.origin, DEVICES / STAND_INS)))
+    const browsers = perStandIn.flat()
     offset = START - 86400_000 - Date.now()
     const seeded = Date.now()
     let random = 17
@@ -154,7 +158,9 @@ export async function run(b: Bench): Promise<void> {
       tick += 1000
       await new Promise((r) => setTimeout(r, Math.max(0, tick - (Date.now() + offset))))
     }
-    const arrived = (await (await fetch(`${standIn.origin}/push-stand-in/arrived`)).json()) as ArrivedPush[]
+    const arrived: ArrivedPush[] = []
+    for (const p of standIns)
+      arrived.push(...((await (await fetch(`${p.origin}/push-stand-in/arrived`)).json()) as ArrivedPush[]))
     // arrival on the machine's clock, against the moment on the service's
     const late = arrived
       .map((a) => {
@@ -181,8 +187,10 @@ export async function run(b: Bench): Promise<void> {
     })
   } finally {
     await service.close()
-    standIn.child.kill('SIGTERM')
-    await once(standIn.child, 'exit')
+    for (const p of standIns) {
+      p.child.kill('SIGTERM')
+      await once(p.child, 'exit')
+    }
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -119,12 +119,29 @@ export function decryptPush(sub: { ecdh: ECDH; auth: Buffer }, body: Buffer): st
   }
 }
 
+/** proofs already checked, until they expire: a sender signs once for many pushes */
+const checkedProofs = new Map<string, number>()
+const CHECKED_KEEP = 1000
+
 /** the sender's VAPID proof (`vapid t=<JWT>, k=<key>`): signed by that key, for this push service */
 export function vapidOk(header: string, origin: string, now: number): boolean {
+  const key = `${origin} ${header}`
+  const until = checkedProofs.get(key)
+  if (until !== undefined) return until > now
+  const ok = checkProof(header, origin, now)
+  if (ok !== null) {
+    if (checkedProofs.size >= CHECKED_KEEP) checkedProofs.clear()
+    checkedProofs.set(key, ok)
+  }
+  return ok !== null && ok > now
+}
+
+/** the proof's expiry when it is good, else null */
+function checkProof(header: string, origin: string, now: number): number | null {
   const m = /^vapid t=([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+), k=([A-Za-z0-9_-]+)$/.exec(header)
-  if (!m) return false
+  if (!m) return null
   const raw = Buffer.from(m[4], 'base64url')
-  if (raw.length !== 65 || raw[0] !== 4) return false
+  if (raw.length !== 65 || raw[0] !== 4) return null
   try {
     const key = createPublicKey({
       key: {
@@ -137,14 +154,14 @@ export function vapidOk(header: string, origin: string, now: number): boolean {
     })
     const signed = Buffer.from(`${m[1]}.${m[2]}`)
     const signature = Buffer.from(m[3], 'base64url')
-    if (!verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, signature)) return false
+    if (!verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, signature)) return null
     const claims = JSON.parse(Buffer.from(m[2], 'base64url').toString('utf8')) as {
       aud?: string
       exp?: number
     }
-    return claims.aud === origin && typeof claims.exp === 'number' && claims.exp > now
+    return claims.aud === origin && typeof claims.exp === 'number' && claims.exp > now ? claims.exp : null
   } catch {
-    return false
+    return null
   }
 }
 
