@@ -8,7 +8,7 @@ import { passGuide, pick, screen, sharedClock } from './patient'
  * What is real here and what is stood in. Real: the app's switch, its subscribe call through the
  * browser's service worker registration, the service's scheduler on its own timer, the encrypted
  * push (VAPID-signed, aes128gcm) posted over HTTP, the service worker's push and click handlers,
- * the notification Chromium keeps, and the answer posted back. Stood in: the browser's push
+ * the notification Chromium keeps once the patient has left the app, and the answer posted back. Stood in: the browser's push
  * service, which a test browser cannot reach: `PushManager.subscribe` hands out a subscription of
  * the service's stand-in push service, which decrypts what arrives; the test then gives the
  * decrypted message to the worker as the browser's push service would (DevTools'
@@ -108,7 +108,7 @@ test('a pushed reminder reaches the service worker, shows its answers, and "з®Не
   assert.equal(push.urgency, 'high')
   assert.equal(message.due, Date.parse('2026-03-15T09:02:00+08:00') / 1000)
 
-  // the browser's push service hands the message to the worker
+  // the patient has left the app: the push is all that can ring now
   const cdp = await context.newCDPSession(page)
   const registrationId = await new Promise<string>((resolve) => {
     cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
@@ -117,7 +117,8 @@ test('a pushed reminder reaches the service worker, shows its answers, and "з®Не
     })
     void cdp.send('ServiceWorker.enable')
   })
-  // the worker is woken first, as a push service's message wakes it
+  await page.goto('about:blank')
+  // the browser's push service hands the message to the worker, woken first as a message wakes it
   await sw.evaluate(() => true)
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: stack.origin,

@@ -108,22 +108,30 @@ self.addEventListener('push', (event) => {
     m = null
   }
   if (!m || typeof m.id !== 'number' || typeof m.token !== 'string') return
-  event.waitUntil(
-    self.registration.showNotification(m.title, {
-      body: m.body,
-      // the re-alert replaces the first push of the moment, and rings again
-      tag: `kelvara-push-${m.kind}-${m.id}`,
-      renotify: true,
-      requireInteraction: true,
-      data: { push: { id: m.id, kind: m.kind, due: m.due, token: m.token } },
-      actions: [
-        { action: 'done', title: m.done },
-        { action: 'later', title: LATER },
-      ],
-      icon: new URL('icons/icon-192.png', SCOPE).href,
-    }),
-  )
+  event.waitUntil(showPushed(m))
 })
+
+/**
+ * Shown unless the app is open in front, where its own alarm rings the same moment with its dialog:
+ * a second alert of it would only be noise.
+ */
+async function showPushed(m) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  if (windows.some((w) => w.visibilityState === 'visible' && w.focused)) return
+  await self.registration.showNotification(m.title, {
+    body: m.body,
+    // the re-alert replaces the first push of the moment, and rings again
+    tag: `kelvara-push-${m.kind}-${m.id}`,
+    renotify: true,
+    requireInteraction: true,
+    data: { push: { id: m.id, kind: m.kind, due: m.due, token: m.token } },
+    actions: [
+      { action: 'done', title: m.done },
+      { action: 'later', title: LATER },
+    ],
+    icon: new URL('icons/icon-192.png', SCOPE).href,
+  })
+}
 
 /** the service's operations address, from the app's own settings */
 async function serviceUrl() {

@@ -401,7 +401,14 @@ describe('notifications shown', () => {
 })
 
 /** the service worker, run against a stand-in for its global scope */
-function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus: () => Promise<void> }>) {
+function serviceWorker(
+  windows: Array<{
+    postMessage: (m: unknown) => void
+    focus: () => Promise<void>
+    visibilityState?: string
+    focused?: boolean
+  }>,
+) {
   const handlers = new Map<string, (event: unknown) => void>()
   const opened: string[] = []
   const shown: Array<{ title: string; options: NotificationOptions & { actions?: unknown } }> = []
@@ -508,6 +515,22 @@ describe('the service worker on a pushed reminder', () => {
     } finally {
       vi.unstubAllGlobals()
     }
+  })
+
+  it('shows nothing while the app is open in front, where its own alarm rings the moment', async () => {
+    const front = {
+      postMessage: () => undefined,
+      focus: async () => undefined,
+      visibilityState: 'visible',
+      focused: true,
+    }
+    const behind = { ...front, visibilityState: 'hidden', focused: false }
+    const open = serviceWorker([front])
+    await open.push(message)
+    expect(open.shown).toEqual([])
+    const hidden = serviceWorker([behind])
+    await hidden.push(message)
+    expect(hidden.shown).toHaveLength(1)
   })
 
   it('opens the app on the reminder when the notification itself is tapped', async () => {
