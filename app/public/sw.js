@@ -145,14 +145,30 @@ async function serviceUrl() {
   return new URL('/home/', SCOPE).href
 }
 
-/** hands the answer to the service; the push's token says which device, reminder and moment */
-async function answerPush(push, answer) {
-  const body = new URLSearchParams({ token: push.token, answer })
-  await fetch(new URL('Push/answer', await serviceUrl()), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  }).catch(() => undefined)
+/** a phone just woken may have no network yet: an answer is tried again after these waits */
+const ANSWER_RETRY_MS = [5000, 20000]
+
+/**
+ * Hands the answer to the service; the push's token says which device, reminder and moment. An
+ * answer that never arrives leaves the re-alert to come, so the patient is asked again.
+ */
+async function answerPush(push, answer, waits = ANSWER_RETRY_MS) {
+  const body = new URLSearchParams({ token: push.token, answer }).toString()
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const response = await fetch(new URL('Push/answer', await serviceUrl()), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      })
+      // the service answered: a refused token will not be taken on a second try either
+      if (response.status < 500) return
+    } catch {
+      // no network: tried again below
+    }
+    if (attempt >= waits.length) return
+    await new Promise((resolve) => setTimeout(resolve, waits[attempt]))
+  }
 }
 
 /** the app on the tapped reminder: the open one is told, else one is opened for it */

@@ -517,6 +517,27 @@ describe('the service worker on a pushed reminder', () => {
     }
   })
 
+  it('tries an answer again when the phone has no network yet', async () => {
+    vi.useFakeTimers()
+    let tries = 0
+    vi.stubGlobal('fetch', async (url: URL | string) => {
+      if (String(url).endsWith('app-config.json')) throw new TypeError('offline')
+      if (++tries < 3) throw new TypeError('offline')
+      return new Response('1')
+    })
+    try {
+      const worker = serviceWorker([])
+      await worker.push(message)
+      const answered = worker.click(worker.shown[0].options.data, 'done')
+      await vi.advanceTimersByTimeAsync(25_000)
+      await answered
+      expect(tries).toBe(3)
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('shows nothing while the app is open in front, where its own alarm rings the moment', async () => {
     const front = {
       postMessage: () => undefined,
