@@ -1,5 +1,6 @@
 /* The app's service worker: keeps the app shell for later and offline starts, keeps pictures once
- * seen, shows notifications and tells the app when one is tapped. Record requests and the app's
+ * seen, shows notifications (also the reminders the service pushes while the app is closed, with
+ * their two answers) and tells the app when one is tapped. Record requests and the app's
  * settings (/app-config.json, which name the service's addresses) always go to the service and are
  * never kept here. */
 // the build writes its id and its files here; a new build is a new worker, which drops the old shell
@@ -96,8 +97,100 @@ self.addEventListener('fetch', (event) => {
   // worker, and is not kept
 })
 
+const LATER = '稍后提醒'
+
+/** a pushed reminder: the service sends its text, its kind and moment, and the token its answer carries */
+self.addEventListener('push', (event) => {
+  let m = null
+  try {
+    m = event.data ? event.data.json() : null
+  } catch {
+    m = null
+  }
+  if (!m || typeof m.id !== 'number' || typeof m.token !== 'string') return
+  event.waitUntil(showPushed(m))
+})
+
+/**
+ * Shown unless the app is open in front, where its own alarm rings the same moment with its dialog:
+ * a second alert of it would only be noise.
+ */
+async function showPushed(m) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  if (windows.some((w) => w.visibilityState === 'visible' && w.focused)) return
+  await self.registration.showNotification(m.title, {
+    body: m.body,
+    // the re-alert replaces the first push of the moment, and rings again
+    tag: `kelvara-push-${m.kind}-${m.id}`,
+    renotify: true,
+    requireInteraction: true,
+    data: { push: { id: m.id, kind: m.kind, due: m.due, token: m.token } },
+    actions: [
+      { action: 'done', title: m.done },
+      { action: 'later', title: LATER },
+    ],
+    icon: new URL('icons/icon-192.png', SCOPE).href,
+  })
+}
+
+/** the service's operations address, from the app's own settings */
+async function serviceUrl() {
+  try {
+    const response = await fetch(new URL('app-config.json', SCOPE), { cache: 'no-cache' })
+    const config = await response.json()
+    if (config && typeof config.URL === 'string') return new URL(config.URL, SCOPE).href
+  } catch {
+    // the service's default address below
+  }
+  return new URL('/home/', SCOPE).href
+}
+
+/** a phone just woken may have no network yet: an answer is tried again after these waits */
+const ANSWER_RETRY_MS = [5000, 20000]
+
+/**
+ * Hands the answer to the service; the push's token says which device, reminder and moment. An
+ * answer that never arrives leaves the re-alert to come, so the patient is asked again.
+ */
+async function answerPush(push, answer, waits = ANSWER_RETRY_MS) {
+  const body = new URLSearchParams({ token: push.token, answer }).toString()
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const response = await fetch(new URL('Push/answer', await serviceUrl()), {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      })
+      // the service answered: a refused token will not be taken on a second try either
+      if (response.status < 500) return
+    } catch {
+      // no network: tried again below
+    }
+    if (attempt >= waits.length) return
+    await new Promise((resolve) => setTimeout(resolve, waits[attempt]))
+  }
+}
+
+/** the app on the tapped reminder: the open one is told, else one is opened for it */
+function openReminder(push) {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    const open = windows[0]
+    if (open) {
+      open.postMessage({ type: 'kelvara-reminder-tap', kind: push.kind, id: push.id })
+      return open.focus()
+    }
+    return self.clients.openWindow(`./?reminder=${encodeURIComponent(`${push.kind}.${push.id}`)}`)
+  })
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
+  const push = event.notification.data && event.notification.data.push
+  if (push) {
+    const answer = event.action === 'done' || event.action === 'later' ? event.action : null
+    event.waitUntil(answer ? answerPush(push, answer) : openReminder(push))
+    return
+  }
   const id = event.notification.data && event.notification.data.id
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {

@@ -554,6 +554,17 @@ describe('phone events', () => {
     expect(run.kelvara.context.screens.find('my/xx')).not.toBeNull()
   })
 
+  it("a pushed reminder's tap opens that reminder's form", async () => {
+    const run = await startHome(homeShell({}))
+    run.shell.tapReminder({ kind: 'yw', id: 7 })
+    await run.settle()
+    expect(run.kelvara.context.screens.find('tx/edityw')).not.toBeNull()
+    // the form asks for that reminder once its page has loaded
+    await run.until(() =>
+      run.shell.sent.some((r) => r.url.endsWith('/WithMedicine/edit') && r.body === 'id=7'),
+    )
+  })
+
   it('going to the background and back toasts, once per home screen run', async () => {
     const run = await startHome(homeShell({}))
     run.kelvara.context.screens.reload('indexn')

@@ -15,6 +15,7 @@ import { registerRecords } from './records'
 import { registerAsdas } from './asdas'
 import { registerReport } from './report'
 import { registerReminders } from './reminders'
+import { registerPush } from './push'
 import { registerPeers } from './peers'
 import { registerStatic } from './static'
 import { registerStaff } from './staff'
@@ -85,7 +86,8 @@ export async function buildService(options: BuildOptions = {}): Promise<Service>
   registerClinic(app, ops, services, staffRoutes, origin)
   registerFhirExport(ops, (ctx) => origin(ctx.request))
   registerReport(app, ops, services)
-  await registerReminders(app, ops, services)
+  // the pushes are planned again at every change to a reminder
+  await registerReminders(app, ops, services, await registerPush(app, ops, services))
   await registerPeers(app, ops, services)
   await registerStatic(app, services)
   keepBackedUp(app, services)

@@ -71,6 +71,16 @@ export interface Settings {
    */
   reportFont: string
   reportFontBold: string
+  /**
+   * the Web Push (VAPID) key pair, base64url; both empty: a pair made on the first start and kept
+   * as the photo link key is
+   */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** the contact the push services are given (mailto: or https:); empty: PUBLIC_URL, else a local mailto: */
+  vapidSubject: string
+  /** milliseconds between two looks for due pushes; 0: this process sends none */
+  pushTickMs: number
 }
 
 /** a number setting; anything that is not a number of at least `min` gives the default */
@@ -174,5 +184,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     staffKey: env.STAFF_KEY ?? '',
     reportFont: env.REPORT_FONT || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
     reportFontBold: env.REPORT_FONT_BOLD || '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY ?? '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY ?? '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT ?? '').trim(),
+    pushTickMs: Math.floor(numberSetting(env.PUSH_TICK_MS, 1000)),
   }
 }

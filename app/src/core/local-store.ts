@@ -13,6 +13,8 @@ export type LocalKey =
   | 'calendar'
   /** the visit report's note while it is typed, kept until it is changed */
   | 'reportNote'
+  /** '1': this phone switched pushed reminders on */
+  | 'push'
 
 export interface LocalStore {
   get(key: LocalKey): string | null

@@ -784,6 +784,53 @@ describe('the phone calendar row of the settings', () => {
   })
 })
 
+describe('the push reminders row of the settings', () => {
+  const subscription = (device: string) =>
+    service.services.db.selectFrom('push_subscriptions').selectAll().where('device', '=', device).execute()
+
+  it('subscribes with the service key and keeps the subscription, then ends both when switched off', async () => {
+    const { shell, ops } = watchedShell()
+    const { run, layer } = await open(shell, 'my/sz')
+    const toggle = () => layer().querySelector('[data-push] .van-switch') as HTMLElement
+    expect(toggle().classList.contains('van-switch--on')).toBe(false)
+    await tap(run, toggle())
+    expect(ops()).toEqual(['Push/key', 'Push/save'])
+    const [{ serviceKey }] = shell.callsOf('pushSubscribe')
+    expect(serviceKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
+    expect((await subscription(shell.deviceId())).map((s) => s.endpoint)).toEqual([
+      'https://push.example/memory-device',
+    ])
+    expect(toggle().classList.contains('van-switch--on')).toBe(true)
+    expect(shell.store.get('push')).toBe('1')
+
+    await tap(run, toggle())
+    expect(ops()).toEqual(['Push/key', 'Push/save', 'Push/delete'])
+    expect(shell.callsOf('pushUnsubscribe')).toHaveLength(1)
+    expect(await subscription(shell.deviceId())).toEqual([])
+    expect(toggle().classList.contains('van-switch--on')).toBe(false)
+  })
+
+  it('stays off and points to the calendar when the phone reaches no push service', async () => {
+    const { shell, ops } = watchedShell()
+    shell.script.pushSubscribe = () => null
+    const { run, layer } = await open(shell, 'my/sz')
+    await tap(run, layer().querySelector('[data-push] .van-switch') as HTMLElement)
+    expect(ops()).toEqual(['Push/key'])
+    expect(shell.toasts()).toEqual(['本机无法接收推送，可改用手机日历'])
+    expect(layer().querySelector('[data-push] .van-switch--on')).toBeNull()
+    expect(shell.store.get('push')).not.toBe('1')
+  })
+
+  it('stays on when switching off fails, so the switch shows what the service holds', async () => {
+    const shell = recordedShell(() => FAILS)
+    shell.store.set('push', '1')
+    const { run, layer } = await open(shell, 'my/sz')
+    await tap(run, layer().querySelector('[data-push] .van-switch') as HTMLElement)
+    expect(layer().querySelector('[data-push] .van-switch--on')).not.toBeNull()
+    expect(shell.callsOf('pushUnsubscribe')).toEqual([])
+  })
+})
+
 /** a shell whose answers wait until the test lets them through */
 function heldShell(answer: (op: string) => unknown) {
   const ops: string[] = []

@@ -9,6 +9,8 @@ import type {
   HttpResponse,
   KeyValueStore,
   LocalNotification,
+  PushKeys,
+  ReminderTap,
   PickedTime,
   PromptResult,
   ShareFileResult,
@@ -103,6 +105,8 @@ export type ShellCall =
   | { kind: 'sound-stopped'; url: string }
   | { kind: 'notify'; notification: LocalNotification }
   | { kind: 'notificationPermission' }
+  | { kind: 'pushSubscribe'; serviceKey: string }
+  | { kind: 'pushUnsubscribe' }
   | { kind: 'download'; url: string }
   | { kind: 'install'; file: string }
   | { kind: 'upload'; options: UploadOptions; fields: Record<string, string>; fileField: string }
@@ -133,6 +137,7 @@ export interface Script {
   crop: (image: Blob, options: CropOptions) => Blob | null
   /** the answer of the question whether this app may post notifications */
   notificationPermission: () => boolean | Promise<boolean>
+  pushSubscribe: (serviceKey: string) => PushKeys | null | Promise<PushKeys | null>
 }
 
 /** The platform as a test drives it: it records every call and answers as the test scripts. */
@@ -161,8 +166,14 @@ export class MemoryShell implements Shell {
     takePhoto: () => null,
     crop: (image) => image,
     notificationPermission: () => true,
+    pushSubscribe: () => ({
+      endpoint: 'https://push.example/memory-device',
+      p256dh: `B${'A'.repeat(86)}`,
+      auth: 'A'.repeat(22),
+    }),
   }
   private tapHandlers = new Set<(id: number) => void>()
+  private reminderTapHandlers = new Set<(tap: ReminderTap) => void>()
   private backgroundHandlers = new Set<() => void>()
   private foregroundHandlers = new Set<() => void>()
 
@@ -239,6 +250,17 @@ export class MemoryShell implements Shell {
     this.tapHandlers.add(handler)
     return () => this.tapHandlers.delete(handler)
   }
+  async pushSubscribe(serviceKey: string): Promise<PushKeys | null> {
+    this.calls.push({ kind: 'pushSubscribe', serviceKey })
+    return this.script.pushSubscribe(serviceKey)
+  }
+  async pushUnsubscribe(): Promise<void> {
+    this.calls.push({ kind: 'pushUnsubscribe' })
+  }
+  onReminderTap(handler: (tap: ReminderTap) => void): () => void {
+    this.reminderTapHandlers.add(handler)
+    return () => this.reminderTapHandlers.delete(handler)
+  }
   onBackground(handler: () => void): () => void {
     this.backgroundHandlers.add(handler)
     return () => this.backgroundHandlers.delete(handler)
@@ -311,6 +333,9 @@ export class MemoryShell implements Shell {
   // test controls
   tapNotification(id: number): void {
     for (const h of this.tapHandlers) h(id)
+  }
+  tapReminder(tap: ReminderTap): void {
+    for (const h of this.reminderTapHandlers) h(tap)
   }
   goBackground(): void {
     this.background = true

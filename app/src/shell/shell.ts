@@ -71,6 +71,20 @@ export interface LocalNotification {
   payload?: string
 }
 
+/** a browser's push subscription, as the service keeps it */
+export interface PushKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** a tap on a pushed reminder's notification: which reminder to open */
+export interface ReminderTap {
+  /** the fetch code of its kind: sf, yw, dl, bz */
+  kind: string
+  id: number
+}
+
 export interface DownloadResult {
   status: number
   /** the shell's handle of the downloaded file */
@@ -160,6 +174,13 @@ export interface Shell {
   /** asks the system to allow this app's notifications; true when they are allowed */
   requestNotificationPermission(): Promise<boolean>
   onNotificationTap(handler: (id: number) => void): () => void
+  /**
+   * subscribes this device to pushes signed with the service's key; null when the system has no
+   * push service to offer (notifications refused, no worker, or no push service reachable)
+   */
+  pushSubscribe(serviceKey: string): Promise<PushKeys | null>
+  pushUnsubscribe(): Promise<void>
+  onReminderTap(handler: (tap: ReminderTap) => void): () => void
   onBackground(handler: () => void): () => void
   onForeground(handler: () => void): () => void
   isBackground(): boolean

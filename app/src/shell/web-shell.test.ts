@@ -314,6 +314,23 @@ describe('notification taps', () => {
     expect(first).toEqual([5])
     expect(second).toEqual([])
   })
+
+  it('a start from a pushed reminder hands that reminder over; a malformed one is dropped', async () => {
+    for (const [query, wanted] of [
+      ['?reminder=yw.12', [{ kind: 'yw', id: 12 }]],
+      ['?reminder=xx.12', []],
+      ['?reminder=sf.', []],
+    ] as const) {
+      history.replaceState(null, '', `/${query}`)
+      const shell = new WebShell()
+      const taps: unknown[] = []
+      shell.onReminderTap((tap) => taps.push(tap))
+      await Promise.resolve()
+      expect(taps).toEqual(wanted)
+      if (wanted.length) expect(location.search).toBe('')
+    }
+    history.replaceState(null, '', '/')
+  })
 })
 
 describe('notification permission and tags', () => {
@@ -384,12 +401,24 @@ describe('notifications shown', () => {
 })
 
 /** the service worker, run against a stand-in for its global scope */
-function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus: () => Promise<void> }>) {
+function serviceWorker(
+  windows: Array<{
+    postMessage: (m: unknown) => void
+    focus: () => Promise<void>
+    visibilityState?: string
+    focused?: boolean
+  }>,
+) {
   const handlers = new Map<string, (event: unknown) => void>()
   const opened: string[] = []
+  const shown: Array<{ title: string; options: NotificationOptions & { actions?: unknown } }> = []
   const scope = {
     location: { href: 'https://kelvara.test/sw.js?v=1', origin: 'https://kelvara.test' },
-    registration: { scope: 'https://kelvara.test/' },
+    registration: {
+      scope: 'https://kelvara.test/',
+      showNotification: async (title: string, options: NotificationOptions) =>
+        void shown.push({ title, options }),
+    },
     addEventListener: (type: string, handler: (event: unknown) => void) => handlers.set(type, handler),
     clients: {
       matchAll: async () => windows,
@@ -412,15 +441,25 @@ function serviceWorker(windows: Array<{ postMessage: (m: unknown) => void; focus
       })
       return answered
     },
-    async click(data: unknown): Promise<boolean> {
+    shown,
+    async click(data: unknown, action = ''): Promise<boolean> {
       let closed = false
       let work: Promise<unknown> = Promise.resolve()
       handlers.get('notificationclick')?.({
         notification: { data, close: () => (closed = true) },
+        action,
         waitUntil: (p: Promise<unknown>) => (work = p),
       })
       await work
       return closed
+    },
+    async push(message: unknown): Promise<void> {
+      let work: Promise<unknown> = Promise.resolve()
+      handlers.get('push')?.({
+        data: { json: () => (typeof message === 'string' ? JSON.parse(message) : message) },
+        waitUntil: (p: Promise<unknown>) => (work = p),
+      })
+      await work
     },
   }
 }
@@ -449,5 +488,105 @@ describe('the service worker on a fetch', () => {
     expect(
       worker.answers('https://kelvara.test/Public/vr/abcdefghijklmnopqrstuvwxyzabcdefghijklmnopq.pdf'),
     ).toBe(false)
+  })
+})
+
+describe('the service worker on a pushed reminder', () => {
+  const message = {
+    title: '健康提醒',
+    body: '您该吃药了',
+    id: 12,
+    kind: 'yw',
+    due: 1773536400,
+    again: false,
+    done: '已服用',
+    token: 'facts.signature',
+  }
+
+  it('shows the text with its two answers, and hands an answer to the service the app names', async () => {
+    const posted: Array<[string, string]> = []
+    vi.stubGlobal('fetch', async (url: URL | string, init?: RequestInit) => {
+      if (String(url).endsWith('app-config.json'))
+        return new Response(JSON.stringify({ URL: 'https://api.kelvara.test/home/' }))
+      posted.push([String(url), String(init?.body)])
+      return new Response('1')
+    })
+    try {
+      const worker = serviceWorker([])
+      await worker.push(message)
+      await worker.push('not json')
+      expect(worker.shown).toEqual([
+        {
+          title: '健康提醒',
+          options: expect.objectContaining({
+            body: '您该吃药了',
+            tag: 'kelvara-push-yw-12',
+            actions: [
+              { action: 'done', title: '已服用' },
+              { action: 'later', title: '稍后提醒' },
+            ],
+          }),
+        },
+      ])
+      const data = worker.shown[0].options.data
+      expect(await worker.click(data, 'later')).toBe(true)
+      expect(await worker.click(data, 'done')).toBe(true)
+      expect(posted).toEqual([
+        ['https://api.kelvara.test/home/Push/answer', 'token=facts.signature&answer=later'],
+        ['https://api.kelvara.test/home/Push/answer', 'token=facts.signature&answer=done'],
+      ])
+      expect(worker.opened).toEqual([])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('tries an answer again when the phone has no network yet', async () => {
+    vi.useFakeTimers()
+    let tries = 0
+    vi.stubGlobal('fetch', async (url: URL | string) => {
+      if (String(url).endsWith('app-config.json')) throw new TypeError('offline')
+      if (++tries < 3) throw new TypeError('offline')
+      return new Response('1')
+    })
+    try {
+      const worker = serviceWorker([])
+      await worker.push(message)
+      const answered = worker.click(worker.shown[0].options.data, 'done')
+      await vi.advanceTimersByTimeAsync(25_000)
+      await answered
+      expect(tries).toBe(3)
+    } finally {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('shows nothing while the app is open in front, where its own alarm rings the moment', async () => {
+    const front = {
+      postMessage: () => undefined,
+      focus: async () => undefined,
+      visibilityState: 'visible',
+      focused: true,
+    }
+    const behind = { ...front, visibilityState: 'hidden', focused: false }
+    const open = serviceWorker([front])
+    await open.push(message)
+    expect(open.shown).toEqual([])
+    const hidden = serviceWorker([behind])
+    await hidden.push(message)
+    expect(hidden.shown).toHaveLength(1)
+  })
+
+  it('opens the app on the reminder when the notification itself is tapped', async () => {
+    const told: unknown[] = []
+    const open = serviceWorker([{ postMessage: (m) => told.push(m), focus: async () => undefined }])
+    await open.push(message)
+    await open.click(open.shown[0].options.data)
+    expect(told).toEqual([{ type: 'kelvara-reminder-tap', kind: 'yw', id: 12 }])
+    const closed = serviceWorker([])
+    await closed.push(message)
+    await closed.click(closed.shown[0].options.data)
+    expect(closed.opened).toEqual(['./?reminder=yw.12'])
   })
 })

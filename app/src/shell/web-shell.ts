@@ -12,6 +12,8 @@ import type {
   HttpResponse,
   KeyValueStore,
   LocalNotification,
+  PushKeys,
+  ReminderTap,
   PickedTime,
   PromptResult,
   ShareFileResult,
@@ -33,6 +35,21 @@ const DEVICE_KEY = 'kelvara-device-id'
 export const NOTIFICATION_TAP = 'kelvara-notification-tap'
 /** a window opened by a notification tap carries the notification's id in this query field */
 export const NOTIFICATION_QUERY = 'notification'
+/** the same for a pushed reminder's notification: the message, and the query field `sf.12` */
+export const REMINDER_TAP = 'kelvara-reminder-tap'
+export const REMINDER_QUERY = 'reminder'
+
+/** `sf.12` as a tap; null for anything else */
+export function reminderTapOf(text: string | null): ReminderTap | null {
+  const m = /^(sf|yw|dl|bz)\.(\d{1,12})$/.exec(text ?? '')
+  return m ? { kind: m[1], id: Number(m[2]) } : null
+}
+
+/** the service's key (base64url) as the push manager takes it */
+function keyBytes(key: string): Uint8Array {
+  const text = atob(key.replace(/-/g, '+').replace(/_/g, '/'))
+  return Uint8Array.from(text, (c) => c.charCodeAt(0))
+}
 
 type OverlayParts = typeof import('./overlay-parts')
 let loadedParts: OverlayParts | undefined
@@ -130,15 +147,28 @@ export class WebShell implements Shell {
   private tapHandlers = new Set<(id: number) => void>()
   /** a tap that opened the app before anybody listened */
   private pendingTap: number | null = null
+  private reminderTapHandlers = new Set<(tap: ReminderTap) => void>()
+  private pendingReminderTap: ReminderTap | null = null
   private shownToast: { close(): void } | null = null
 
   constructor(private readonly storage: Storage = window.localStorage) {
     this.store = new PrefixedStore(storage)
     allowMultipleToast()
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: string; id?: number } | null
+      const data = event.data as { type?: string; id?: number; kind?: string } | null
       if (data?.type === NOTIFICATION_TAP) this.deliverTap(Number(data.id))
+      if (data?.type === REMINDER_TAP) {
+        const tap = reminderTapOf(`${data.kind}.${data.id}`)
+        if (tap) this.deliverReminderTap(tap)
+      }
     })
+    const reminder = reminderTapOf(new URLSearchParams(location.search).get(REMINDER_QUERY))
+    if (reminder) {
+      this.pendingReminderTap = reminder
+      const url = new URL(location.href)
+      url.searchParams.delete(REMINDER_QUERY)
+      history.replaceState(history.state, '', url)
+    }
     const tapped = new URLSearchParams(location.search).get(NOTIFICATION_QUERY)
     if (tapped !== null) {
       this.pendingTap = Number(tapped)
@@ -365,6 +395,40 @@ export class WebShell implements Shell {
     return () => this.tapHandlers.delete(handler)
   }
 
+  async pushSubscribe(serviceKey: string): Promise<PushKeys | null> {
+    if (!(await this.requestNotificationPermission())) return null
+    const registration = await workerRegistration()
+    if (!registration?.pushManager) return null
+    try {
+      // a subscription is bound to the key it was made with: an old one is ended, not reused
+      await (await registration.pushManager.getSubscription())?.unsubscribe()
+      const made = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: keyBytes(serviceKey) as BufferSource,
+      })
+      const { endpoint, keys } = made.toJSON()
+      return endpoint && keys?.p256dh && keys.auth ? { endpoint, p256dh: keys.p256dh, auth: keys.auth } : null
+    } catch {
+      // no push service reachable from here (some regions block the browser's own)
+      return null
+    }
+  }
+
+  async pushUnsubscribe(): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration()
+    await (await registration?.pushManager?.getSubscription())?.unsubscribe().catch(() => undefined)
+  }
+
+  onReminderTap(handler: (tap: ReminderTap) => void): () => void {
+    this.reminderTapHandlers.add(handler)
+    if (this.pendingReminderTap !== null) {
+      const tap = this.pendingReminderTap
+      this.pendingReminderTap = null
+      queueMicrotask(() => handler(tap))
+    }
+    return () => this.reminderTapHandlers.delete(handler)
+  }
+
   onBackground(handler: () => void): () => void {
     const listener = () => document.visibilityState === 'hidden' && handler()
     document.addEventListener('visibilitychange', listener)
@@ -532,6 +596,14 @@ export class WebShell implements Shell {
     if (typeof caches === 'undefined') return
     for (const name of await caches.keys())
       if (name.startsWith(PICTURE_CACHE_PREFIX)) await caches.delete(name)
+  }
+
+  private deliverReminderTap(tap: ReminderTap): void {
+    if (!this.reminderTapHandlers.size) {
+      this.pendingReminderTap = tap
+      return
+    }
+    for (const handler of this.reminderTapHandlers) handler(tap)
   }
 
   private deliverTap(id: number): void {

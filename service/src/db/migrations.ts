@@ -18,6 +18,7 @@ import { doseMigrations } from './doses.migrations'
 import { clinicMigrations } from './clinic.migrations'
 import { publishingMigrations } from './publishing.migrations'
 import { reportMigrations } from './report.migrations'
+import { pushMigrations } from './push.migrations'
 
 /**
  * Every area's migrations, frozen in time. Names sort in the order they must run: a number, then
@@ -43,5 +44,6 @@ export function allMigrations(kind: StoreKind): Record<string, Migration> {
     ...clinicMigrations(kind),
     ...publishingMigrations(kind),
     ...reportMigrations(),
+    ...pushMigrations(),
   }
 }

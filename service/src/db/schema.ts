@@ -21,6 +21,8 @@ export interface Database {
   dose_log: DoseLogTable
   visit_sms_members: VisitSmsMembersTable
   visit_texts: VisitTextsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_due: PushDueTable
   medical_questions: MedicalQuestionsTable
   body_areas: BodyAreasTable
   comments: CommentsTable
@@ -171,6 +173,33 @@ export interface MemberCheckinsTable {
 }
 
 /** A device's calendar feed of its reminders, reached by a secret address. */
+export interface PushSubscriptionsTable {
+  device: string
+  endpoint: string
+  /** the browser's P-256 public key and auth secret, base64url */
+  p256dh: string
+  auth: string
+  created_at: string
+}
+
+/** epoch seconds; bigint columns come back as text from PostgreSQL */
+type Seconds = number | string
+
+export interface PushDueTable {
+  reminder_id: number
+  /** 0: the next ring moment; 1: the one re-alert after a push nobody answered */
+  again: number
+  device: string
+  /** when to send; null: nothing to send */
+  due_at: Seconds | null
+  /** the ring moment the push is about */
+  moment: Seconds | null
+  /** the latest ring moment pushed, so a recomputation never pushes it twice */
+  pushed_until: Seconds | null
+  claim_token: string | null
+  claim_until: Seconds | null
+}
+
 export interface CalendarFeedsTable {
   device: string
   /** sha-256 of the secret, hex; the secret itself is never stored */

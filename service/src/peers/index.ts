@@ -4,6 +4,7 @@ import type { Services } from '../db/services'
 import { registerChatStandIn } from './chat'
 import { registerRosterStandIn } from './roster'
 import { registerSmsStandIn } from './sms-gateway'
+import { registerPushStandIn } from './push-service'
 
 /** Stand-ins of the outside peers, for local use and tests; off when real addresses are set. */
 export async function registerPeers(
@@ -15,4 +16,5 @@ export async function registerPeers(
   registerSmsStandIn(app, services)
   registerRosterStandIn(app, services)
   registerChatStandIn(app)
+  registerPushStandIn(app, services)
 }

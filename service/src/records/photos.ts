@@ -4,7 +4,7 @@ import { bearer, sessionMember, validDevice } from '../http/identity'
 import { columnInteger, INTEGER_MAX, recordId } from '../http/fields'
 import type { Operations } from '../http/operations'
 import type { Services } from '../db/services'
-import { serviceKey } from '../db/service-keys'
+import { serviceKey } from '../db/kept-keys'
 import {
   keepSwept,
   mediaType,

@@ -11,14 +11,12 @@ import { INTEGER_MAX } from '../http/fields'
 import type { Settings } from '../settings'
 import {
   GRACE_SECONDS,
-  parseDay,
-  parseTime,
   ringMomentsBetween,
+  scheduleOf,
   zonedDay,
   zonedInstant,
   type DayNumber,
   type KindCode,
-  type Schedule,
 } from './schedule'
 
 type Row = Selectable<RemindersTable>
@@ -46,18 +44,6 @@ export const isKindCode = (v: string): v is KindCode => (KIND_CODES as readonly 
 
 const num = (v: number | string | null) => (v === null ? null : Number(v))
 const epochOf = (d: Date) => Math.floor(d.getTime() / 1000)
-
-export function scheduleOf(row: Row): Schedule {
-  return {
-    kind: row.kind as KindCode,
-    day: parseDay(row.day) ?? 0,
-    minutes: parseTime(row.time) ?? 0,
-    lead: Number(row.lead),
-    repeat: Number(row.repeat_rule),
-    handedUntil: num(row.handed_until),
-    postponedTo: num(row.postponed_to),
-  }
-}
 
 /** the moment the reminder's current schedule began; rows older than that mark: their making */
 function scheduleFrom(row: Row): number {

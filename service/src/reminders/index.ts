@@ -6,7 +6,7 @@ import type { OpContext, Operations } from '../http/operations'
 import type { Services } from '../db/services'
 import { registerCalendar } from './calendar'
 import { registerDoses } from './doses.operations'
-import { scheduleOf, settleMissed } from './doses'
+import { settleMissed } from './doses'
 import { registerVisitTexts } from './visit-texts'
 import { listMedicines, medicineNames, seedMedicines } from './medicines'
 import {
@@ -15,6 +15,7 @@ import {
   nextRing,
   parseDay,
   parseTime,
+  scheduleOf,
   sortableAt,
   weekday,
   type KindCode,
@@ -42,13 +43,21 @@ const NOTE_MAX = 1000
 /** a postponement is a whole number of minutes, at most a week */
 const POSTPONE_MAX_MINUTES = 7 * 24 * 60
 
+/** told of every change to a reminder's ring moments: made, edited, switched, postponed, deleted */
+export type ReminderChanged = (device: string, reminderId: number) => Promise<void>
+
+// by store: each request's context carries the store it runs on
+const changedHooks = new WeakMap<Services['store'], ReminderChanged>()
+
 export async function registerReminders(
   app: FastifyInstance,
   ops: Operations,
   services: Services,
+  onChanged?: ReminderChanged,
 ): Promise<void> {
   checkTimeZone(services.settings.timeZone)
   await seedMedicines(services.db)
+  if (onChanged) changedHooks.set(services.store, onChanged)
 
   for (const kind of KINDS) {
     const g = kind.group
@@ -70,6 +79,11 @@ export async function registerReminders(
 }
 
 const epochNow = (ctx: OpContext) => Math.floor(ctx.now().getTime() / 1000)
+
+async function changed(on: Pick<Services, 'store'>, device: string, id: number): Promise<void> {
+  await changedHooks.get(on.store)?.(device, id)
+}
+
 /** one reminder of the request's device and the kind; another device's reminder is not there */
 async function findOwn(ctx: OpContext, kind: KindDecl, id: number | null): Promise<Row | null> {
   if (!ctx.device || id === null) return null
@@ -201,8 +215,9 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
       .where('id', '=', id)
       .where('device', '=', ctx.device)
       .execute()
+    await changed(ctx, ctx.device, id)
   } else {
-    await ctx.db
+    const made = await ctx.db
       .insertInto('reminders')
       .values({
         ...values,
@@ -214,7 +229,9 @@ async function store(ctx: OpContext, kind: KindDecl, entered: Entered | null) {
         created_at: ctx.now().toISOString(),
         schedule_from: epochNow(ctx),
       })
-      .execute()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await changed(ctx, ctx.device, Number(made.id))
   }
   return 1
 }
@@ -259,6 +276,7 @@ async function deleteOf(ctx: OpContext, kind: KindDecl) {
   if (!row) return -1
   await settleMissed(ctx, row)
   await ctx.db.deleteFrom('reminders').where('id', '=', row.id).where('device', '=', ctx.device).execute()
+  await changed(ctx, ctx.device, Number(row.id))
   return 1
 }
 
@@ -276,6 +294,7 @@ async function switchOf(ctx: OpContext, kind: KindDecl) {
     .where('id', '=', row.id)
     .where('device', '=', ctx.device)
     .execute()
+  await changed(ctx, ctx.device, Number(row.id))
   return 1
 }
 
@@ -330,10 +349,27 @@ async function postpone(ctx: OpContext) {
   if (!row || !/^\d{1,6}$/.test(y)) return -1
   const minutes = Number(y)
   if (minutes < 1 || minutes > POSTPONE_MAX_MINUTES) return -1
-  await ctx.db
-    .updateTable('reminders')
-    .set({ postponed_to: epochNow(ctx) + minutes * 60 })
-    .where('id', '=', row.id)
-    .execute()
+  await postponeOwn(ctx, ctx.device, Number(row.id), minutes)
   return 1
+}
+
+/**
+ * The one postponement of a reminder: it rings again `minutes` from now, once, replacing an
+ * earlier postponement that has not rung. The caller has found the reminder to be the device's.
+ */
+export async function postponeOwn(
+  on: Pick<Services, 'db' | 'store' | 'now'>,
+  device: string,
+  id: number,
+  minutes: number,
+): Promise<boolean> {
+  const done = await on.db
+    .updateTable('reminders')
+    .set({ postponed_to: Math.floor(on.now().getTime() / 1000) + minutes * 60 })
+    .where('id', '=', id)
+    .where('device', '=', device)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) return false
+  await changed(on, device, id)
+  return true
 }

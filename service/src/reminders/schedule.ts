@@ -3,7 +3,9 @@
  * the service's time zone, so the same reminder rings at the same moment on either store and on
  * any machine, whatever its own zone.
  */
+import type { Selectable } from 'kysely'
 import { zonedParts } from '../clock'
+import type { RemindersTable } from '../db/schema'
 
 /** a calendar date as a day number: days since 1970-01-01 */
 export type DayNumber = number
@@ -192,4 +194,19 @@ export function ringMomentsBetween(s: Schedule, from: number, to: number, timeZo
     if (at >= from) moments.push(at)
   }
   return moments
+}
+
+const numberOrNull = (v: number | string | null) => (v === null ? null : Number(v))
+
+/** the ring rules' view of a stored reminder */
+export function scheduleOf(row: Selectable<RemindersTable>): Schedule {
+  return {
+    kind: row.kind as KindCode,
+    day: parseDay(row.day) ?? 0,
+    minutes: parseTime(row.time) ?? 0,
+    lead: Number(row.lead),
+    repeat: Number(row.repeat_rule),
+    handedUntil: numberOrNull(row.handed_until),
+    postponedTo: numberOrNull(row.postponed_to),
+  }
 }

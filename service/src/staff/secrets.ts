@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Services } from '../db/services'
-import { serviceKey } from '../db/service-keys'
+import { serviceKey } from '../db/kept-keys'
 
 /**
  * The staff's second-factor secrets are kept sealed (AES-256-GCM): a copy of the staff table, or
