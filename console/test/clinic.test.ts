@@ -190,5 +190,25 @@ describe('the patient page', () => {
 
     // the body-area map names the marked place in words
     expect(document.querySelector('[data-test=marked-places]')?.textContent).not.toBe('未标记')
+
+    // a message reaches the patient as plain text, never as markup
+    byText('发送消息').click()
+    await again.until(() => document.querySelector('input[name=message-title]'))
+    await type(document.querySelector('input[name=message-title]'), '复诊提醒')
+    const text = document.querySelector<HTMLTextAreaElement>('textarea[name=message-content]')!
+    text.value = '下周三上午复诊\n<b>空腹</b>'
+    text.dispatchEvent(new Event('input'))
+    await flushPromises()
+    byText('发送').click()
+    await again.until(() => m.text().includes('消息已发送'))
+    const sent = await service.services.db
+      .selectFrom('messages')
+      .select(['title', 'content'])
+      .where('member_id', '=', p.id)
+      .where('title', '=', '复诊提醒')
+      .execute()
+    expect(sent).toEqual([
+      { title: '复诊提醒', content: '<p>下周三上午复诊</p><p>&lt;b&gt;空腹&lt;/b&gt;</p>' },
+    ])
   })
 })
