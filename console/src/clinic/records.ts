@@ -7,7 +7,8 @@ import type { RecordRow } from '../../../shared/records/declare'
 export const valueText = (v: unknown): string =>
   v === null || v === undefined ? '' : Array.isArray(v) ? v.map(String).join('、') : String(v).trim()
 
-const bare = (label: string) => label.replace(/[：:]\s*$/, '')
+/** a form's label without its closing colon */
+export const bare = (label: string) => label.replace(/[：:]\s*$/, '')
 
 /** a record's filled fields as label, value and unit, in its form's order */
 export function recordFields(typeKey: string, row: RecordRow): Array<{ label: string; value: string }> {
