@@ -1,5 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { StaffAccount } from '../../shared/staff/accounts'
 import { post, startTestService, type TestService } from '../../service/test/stores'
 import { newMember } from '../../service/test/staff'
 import { fillPatient } from '../../service/test/patient'
@@ -7,7 +8,16 @@ import { saveRecord } from '../../service/test/patient'
 import { basdai } from '../../shared/bqpg'
 import { ASDAS_STATE_TEXT } from '../../shared/asdas'
 import { CLINIC_PATHS } from '../../service/src/clinic'
-import { byText, mountConsole, serviceFetch, signIn, staffMember, type, type Mounted } from './kit'
+import {
+  byText,
+  mountConsole,
+  scriptedFetch,
+  serviceFetch,
+  signIn,
+  staffMember,
+  type,
+  type Mounted,
+} from './kit'
 
 let service: TestService
 let doctor: { id: number; secret: string }
@@ -210,5 +220,44 @@ describe('the patient page', () => {
     expect(sent).toEqual([
       { title: '复诊提醒', content: '<p>下周三上午复诊</p><p>&lt;b&gt;空腹&lt;/b&gt;</p>' },
     ])
+  })
+})
+
+describe('the grant code', () => {
+  it('counts down to its expiry by the clock, then says it is spent', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    try {
+      const doctorAccount: StaffAccount = {
+        id: 7,
+        login: 'dr.zhao',
+        roles: ['clinician'],
+        passwordTemporary: false,
+        enrolled: true,
+        createdAt: '2026-03-15T09:00:00Z',
+      }
+      const expiresAt = new Date(Date.now() + 10 * 60_000).toISOString()
+      const { fetcher, sent } = scriptedFetch((s) => {
+        if (s.path === '/staff/me') return [200, { staff: doctorAccount, csrf: 'tok' }]
+        if (s.path === '/staff/clinic/code') return [200, { code: '04127735', expiresAt }]
+        return undefined
+      })
+      mounted = await mountConsole(fetcher, 'patients')
+      await mounted.until(() => hasButton('授权码'))
+      byText('授权码').click()
+      await mounted.until(() => shownCode() === '04127735')
+      // a leading zero is a digit like any other
+      expect(document.querySelector('[data-test=grant-code]')!.textContent!.trim()).toBe('0412 7735')
+      expect(sent.find((s) => s.path === '/staff/clinic/code')?.csrf).toBe('tok')
+      expect(mounted.text()).toContain('有效期剩余 10:00')
+      vi.advanceTimersByTime(61_000)
+      await flushPromises()
+      expect(mounted.text()).toContain('有效期剩余 8:59')
+      vi.advanceTimersByTime(9 * 60_000)
+      await flushPromises()
+      expect(mounted.text()).toContain('授权码已过期')
+      expect(mounted.text()).not.toContain('有效期剩余')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
