@@ -101,6 +101,7 @@ test('a clinician reads a granted patient, prints the visit report, exports the 
   await page.keyboard.press('Enter')
   const found = page.locator('[data-test=patient-found]')
   await found.getByText('该患者尚未授权您查看其档案', { exact: false }).waitFor()
+  assert.deepEqual((await audit(page)).violations, [], 'a patient found without the grant')
 
   // the code, large, read out to the patient at the desk
   await page.getByRole('button', { name: '授权码', exact: true }).click()
@@ -118,7 +119,18 @@ test('a clinician reads a granted patient, prints the visit report, exports the 
   await toast(phone.page, '授权成功！').waitFor()
 
   await page.getByRole('button', { name: '关闭', exact: true }).click()
-  await page.getByRole('button', { name: '查找' }).click()
+
+  // the clinic list has the patient now, with the state in words
+  await page.getByRole('link', { name: '门诊名单', exact: true }).click()
+  const line = page.locator('.el-table__body tr').filter({ hasText: mobile })
+  await line.getByText('3.4 高疾病活动').waitFor()
+  assert.deepEqual((await audit(page)).violations, [], 'the clinic list')
+  await page.getByText('按距上次记录时间', { exact: true }).click()
+  await line.getByText('0天前', { exact: false }).waitFor()
+
+  await page.getByRole('link', { name: '患者', exact: true }).click()
+  await page.getByLabel('患者编号或手机号').fill(mobile)
+  await page.keyboard.press('Enter')
   await found.getByRole('link', { name: '查看患者档案' }).click()
 
   // ASDAS-CRP of 6, 5, 6, 4 and CRP 10: 3.4, high activity, in words
