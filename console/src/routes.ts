@@ -66,6 +66,27 @@ export const ROUTES: ConsoleRoute[] = [
     component: () => import('./publish/MedicinesView.vue'),
   },
   {
+    path: 'patients',
+    title: '患者',
+    group: '门诊',
+    roles: ['clinician'],
+    component: () => import('./clinic/PatientsView.vue'),
+  },
+  {
+    path: 'clinic',
+    title: '门诊名单',
+    group: '门诊',
+    roles: ['clinician'],
+    component: () => import('./clinic/ClinicView.vue'),
+  },
+  {
+    path: 'patient',
+    title: '患者档案',
+    group: '',
+    roles: ['clinician'],
+    component: () => import('./clinic/PatientView.vue'),
+  },
+  {
     path: 'password',
     title: '修改密码',
     group: '',

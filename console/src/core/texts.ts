@@ -40,6 +40,8 @@ const REFUSALS: Record<string, string> = {
   'members: none picked': '请填写会员编号或手机号',
   'name taken': '目录中已有同名药品',
   'name: empty or 其他': '名称不能为空，也不能是“其他”',
+  'no grant': '该患者尚未授权您查看其档案',
+  'no such patient': '没有该患者',
   'the questionnaire was changed meanwhile: load it again': '问卷已被他人修改，请重新加载后再编辑',
 }
 

@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest'
+import type { ClinicLine } from '../../../shared/staff/clinic'
 import { sortClinic } from './patient-page'
 
-const line = (id: number, state: string, lastRecord: string) => ({
+const line = (id: number, state: ClinicLine['state'], lastRecord: string): ClinicLine => ({
   id,
   name: String(id),
   asdas: '',

@@ -20,6 +20,7 @@ import { DEVICE_RECORDS, RECORD_TYPES } from '../../../shared/records/catalogue'
 import { field, LIST_SEPARATOR, type RecordRow } from '../../../shared/records/declare'
 import { productName, trea } from '../../../shared/zl/trea'
 import { CONDITIONS, IMAGING, LAB_PANELS, SCORES } from '../../../shared/fhir/mappings'
+import type { AsdasPoint, ClinicLine, ClinicSort, PatientPage } from '../../../shared/staff/clinic'
 import { remindersOf } from './clinic.repository'
 
 /**
@@ -56,7 +57,11 @@ async function readAll(services: Services, scope: ExportScope): Promise<Record<s
   return out
 }
 
-export async function patientPage(services: Services, scope: ExportScope, origin: string) {
+export async function patientPage(
+  services: Services,
+  scope: ExportScope,
+  origin: string,
+): Promise<PatientPage> {
   const db = recordStatements(services.store)
   const byType = await readAll(services, scope)
   const key = await photoLinkKey(services)
@@ -66,7 +71,7 @@ export async function patientPage(services: Services, scope: ExportScope, origin
   const latest = Object.fromEntries(
     [...RECORD_TYPES, zwpg, jkwj].map((t) => [t.key, { title: t.title, record: newest(t.key) }]),
   )
-  const asdas = asdasEntries(byType).flatMap((e) =>
+  const asdas = asdasEntries(byType).flatMap((e): AsdasPoint[] =>
     e.asdas
       ? [
           {
@@ -164,7 +169,7 @@ export async function patientPage(services: Services, scope: ExportScope, origin
 const STATE_RANK: Record<AsdasState, number> = { veryHigh: 0, high: 1, low: 2, inactive: 3 }
 
 /** one line of the clinic list */
-export async function clinicLine(services: Services, scope: ExportScope) {
+export async function clinicLine(services: Services, scope: ExportScope): Promise<ClinicLine> {
   const db = recordStatements(services.store)
   const types = [basdai.key, assess.key, crp.key, xcg.key]
   const byType: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
@@ -183,11 +188,11 @@ export async function clinicLine(services: Services, scope: ExportScope) {
   }
 }
 
-type Line = Awaited<ReturnType<typeof clinicLine>>
+type Line = ClinicLine
 
 /** by state, the most active first, then the longest since a record first; or by the time since alone */
-export function sortClinic(lines: Line[], by: 'state' | 'since'): Line[] {
-  const rank = (l: Line) => (l.state ? STATE_RANK[l.state as AsdasState] : 4)
+export function sortClinic(lines: Line[], by: ClinicSort): Line[] {
+  const rank = (l: Line) => (l.state ? STATE_RANK[l.state] : 4)
   // '' (never a dated record) is the longest since
   const since = (a: Line, b: Line) => a.lastRecord.localeCompare(b.lastRecord) || a.id - b.id
   return [...lines].sort((a, b) => (by === 'state' ? rank(a) - rank(b) || since(a, b) : since(a, b)))
