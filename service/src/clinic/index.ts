@@ -21,6 +21,8 @@ import {
   withdraw,
 } from './clinic.repository'
 import { clinicLine, patientPage, sortClinic } from './patient-page'
+import { NOTE_MAX, ReportFontMissing, visitReport } from '../report'
+import { sortableDate, todaysDate } from '../records/dates'
 
 /**
  * The clinicians' side of a patient (role `clinician`): find a patient, read a granted patient's
@@ -222,6 +224,53 @@ export function registerClinic(
         .header('Content-Disposition', `attachment; filename="patient-${patient.id}.json"`)
         .header('Cache-Control', 'no-store')
         .send(Readable.from(parts))
+    },
+  })
+
+  staffRoute({
+    method: 'GET',
+    url: '/staff/patients/:id/report',
+    roles: clinician,
+    schema: {
+      params: patientParams,
+      querystring: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          period: { type: 'integer', minimum: 1, maximum: 4, default: 1 },
+          note: { type: 'string', maxLength: NOTE_MAX, default: '' },
+        },
+      },
+      response: { ...errors, 503: errorSchema },
+    },
+    handler: async (request, reply, session) => {
+      const patient = await grantedPatient(request, session, 'patient report')
+      if (typeof patient === 'number')
+        return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
+      const { period, note } = request.query as { period: number; note: string }
+      const scope = await memberScope(services, patient)
+      let pdf: Buffer
+      try {
+        // the same report the patient's own phone makes, of the patient's records on every phone
+        pdf = await visitReport(services, { owner: scope.owner, member: patient }, period, note.trim())
+      } catch (error) {
+        if (!(error instanceof ReportFontMissing)) throw error
+        return refuse(reply, 503, 'report font missing')
+      }
+      await audit({
+        ...by(request, session),
+        action: 'patient report',
+        subject: `member:${patient.id}`,
+        patientId: patient.id,
+        detail: { period },
+      })
+      const day = sortableDate(todaysDate(services.now(), services.settings.timeZone))
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="visit-report-${patient.id}-${day}.pdf"`)
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(pdf)
     },
   })
 
