@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../db/services'
 import { text } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
-import { fileMessages } from '../content/content.repository'
+import { fileMessageTo } from '../content/content.repository'
+import { plainMessageHtml } from '../content/rich-text'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
 import type { StaffRoutes } from '../staff'
 import type { StaffSession } from '../staff/staff.repository'
@@ -51,12 +52,6 @@ const open = { type: 'object', additionalProperties: true } as const
 
 /** the longest message a clinician sends */
 export const MESSAGE_MOST = 2000
-
-const escapeHtml = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  )
 
 export function registerClinic(
   app: FastifyInstance,
@@ -296,15 +291,12 @@ export function registerClinic(
       if (typeof patient === 'number')
         return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
       const { title, content } = request.body as { title: string; content: string }
-      // the clinician writes plain text: kept as paragraphs of escaped text, never as markup
-      const html = content
-        .split(/\r?\n/)
-        .map((line) => `<p>${escapeHtml(line)}</p>`)
-        .join('')
-      await fileMessages(
+      if (title.trim() === '') return refuse(reply, 400, 'title: empty')
+      // filed as the editors' messages are, so it reaches the messages hub and notifications alike
+      await fileMessageTo(
         db,
-        patient.id,
-        [{ type: 0, title: title.trim(), content: html }],
+        [patient.id],
+        { type: 0, title: title.trim(), content: plainMessageHtml(content) },
         services.now().toISOString(),
       )
       await audit({
