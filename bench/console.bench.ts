@@ -4,7 +4,7 @@
  * as a ratio to the bare route of its own service. Goal: at least 0.2 of the bare route.
  *
  * The articles and the audit entries are written straight into the SQLite store (the entries are
- * only ever added, as the service adds them); the staff member logs in as the console does, with
+ * only ever added, each with the line the list shows, as the service adds them); the staff member logs in as the console does, with
  * its password and a code, and every measured request carries the session's cookie.
  */
 import BetterSqlite3 from 'better-sqlite3'
@@ -12,6 +12,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import { join } from 'node:path'
 import type { Database } from '../service/src/db/schema'
 import { PasswordHasher } from '../service/src/member/passwords'
+import { auditLine } from '../service/src/staff/audit'
 import { addStaff } from '../service/src/staff/staff.repository'
 import { codeAt, newSecret, stepAt } from '../service/src/staff/totp'
 import { BenchRun, type Bench, type BenchResult } from './lib'
@@ -42,8 +43,8 @@ async function fill(db: Kysely<Database>): Promise<void> {
   }
   for (let from = 0; from < ENTRIES; from += BATCH) {
     const rows = []
-    for (let i = from; i < Math.min(ENTRIES, from + BATCH); i++)
-      rows.push({
+    for (let i = from; i < Math.min(ENTRIES, from + BATCH); i++) {
+      const row = {
         id: i + 1,
         at: new Date(day + i * 60_000).toISOString(),
         staff_id: 1 + (i % 7),
@@ -55,7 +56,9 @@ async function fill(db: Kysely<Database>): Promise<void> {
         detail: '{}',
         prev_hash: '',
         hash: '',
-      })
+      }
+      rows.push({ ...row, line: auditLine(row) })
+    }
     await db.insertInto('audit_log').values(rows).execute()
   }
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)

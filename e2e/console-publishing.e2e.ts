@@ -2,7 +2,7 @@ import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { picture } from './patient'
+import { loggedInMember, passGuide, picture, screen } from './patient'
 import { audit } from './readable'
 import { addStaffOnCommandLine, desk, firstLogIn } from './staff'
 
@@ -38,8 +38,38 @@ async function chooseOption(page: Page, label: string, option: string): Promise<
 
 const png = (name: string) => ({ name, mimeType: 'image/png', buffer: picture(320, 180) })
 
-test('an editor writes an article with a cover and a picture as a draft, previews it as the phone shows it and publishes it, adds a carousel slide, sends a message, keeps the medicine catalogue and adds a question', async (t) => {
+/** a member's phone with 消息提醒 switched on, as a patient of the hospital has it */
+async function patientPhone() {
+  const { page, context } = await stack.phone()
+  await context.grantPermissions(['notifications'], { origin: stack.origin })
+  await page.goto(stack.origin)
+  await passGuide(page)
+  await loggedInMember(page, stack.origin)
+  await screen(page, 'my').getByText('设置', { exact: true }).click()
+  const settings = screen(page, 'my/sz')
+  await settings.getByLabel('消息提醒').click()
+  await settings.locator('.van-switch--on').waitFor()
+  await settings.getByLabel('返回').click()
+  return page
+}
+
+/** the bodies of the notifications the app has posted, waiting up to 30 s for one that starts with `start` */
+async function notified(page: Page, start: string): Promise<string[]> {
+  let bodies: string[] = []
+  for (let i = 0; i < 300 && !bodies.some((b) => b.startsWith(start)); i++) {
+    bodies = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready
+      return (await registration.getNotifications()).map((n) => n.body)
+    })
+    if (!bodies.some((b) => b.startsWith(start))) await new Promise((r) => setTimeout(r, 100))
+  }
+  return bodies
+}
+
+test('an editor writes an article with a cover and a picture as a draft, previews it as the phone shows it and publishes it, adds a carousel slide, sends a message, keeps the medicine catalogue and adds a question; a patient finds the article and is notified of the message', async (t) => {
   if (!publishing) return t.skip('the editors’ operations are not in this service')
+  // a patient already a member when the message goes out
+  const patient = await patientPhone()
   const handedOut = addStaffOnCommandLine(stack, 'li.editor', 'editor')
   const { context, page, refused } = await desk(stack)
   await firstLogIn(page, stack.origin, 'li.editor', handedOut, 'Spine clinic 4 winter mornings')
@@ -110,6 +140,29 @@ test('an editor writes an article with a cover and a picture as a draft, preview
   await page.getByRole('button', { name: '发送', exact: true }).click()
   await page.locator('.el-message-box').getByRole('button', { name: '发送' }).click()
   await page.getByText(/已发送给 \d+ 位会员/).waitFor()
+
+  // the patient's phone, at the next start of the app: the message notified, the article in its
+  // category and found by a search
+  await patient.reload()
+  const bodies = await notified(patient, '春季复诊提醒')
+  assert.ok(
+    bodies.some((b) => b.startsWith('春季复诊提醒:请按时复诊')),
+    JSON.stringify(bodies),
+  )
+  await patient.locator('.van-tabbar').getByText('资讯', { exact: true }).click()
+  const news = screen(patient, 'zx')
+  await news.getByText('饮食', { exact: true }).click()
+  await news.locator('.news__row').filter({ hasText: '春季饮食要点' }).click()
+  const article = screen(patient, 'article')
+  await article.locator('strong').getByText('少吃腌制食品').waitFor()
+  await article.getByLabel('返回').click()
+  await patient.locator('.van-tabbar').getByText('首页', { exact: true }).click()
+  await screen(patient, 'indexn').getByLabel('搜索').click()
+  const search = screen(patient, 'search/index')
+  await search.getByPlaceholder('请输入关键字').fill('春季饮食')
+  await search.getByLabel('搜索').click()
+  await screen(patient, 'search/listn').getByText('春季饮食要点', { exact: true }).click()
+  await screen(patient, 'article/index').locator('strong').getByText('少吃腌制食品').waitFor()
 
   // the medicine catalogue: one added and retired
   await page.getByRole('link', { name: '药品目录' }).click()

@@ -153,6 +153,29 @@ describeStores(
       expect(kept).toEqual([{ title: '复诊', content: '<p>请&lt;b&gt;按时&lt;/b&gt;复诊</p>' }])
     })
 
+    it("a clinician's message reaches the patient's messages hub and notifications as an editor's does", async () => {
+      const service = get()
+      const doctor = await staffMember(service, ['clinician'], now)
+      const p = await patient(service)
+      await grantTo(p, doctor)
+      const send = (body: { title: string; content: string }) =>
+        call(service, 'POST', `/staff/patients/${p.id}/message`, body, as(doctor))
+      expect((await send({ title: '  ', content: '请复诊' })).status).toBe(400)
+      const sent = await send({ title: ' 复诊提醒 ', content: '周三上午<script>x()</script>\n带上&检查单' })
+      expect(sent.body).toEqual({ ok: true })
+      const list = (await home(p, 'msg/index', { name: '', p: '1', type: '0' })) as Array<{
+        id: number
+        title: string
+        content: string
+      }>
+      const mine = list.find((m) => m.title === '复诊提醒')!
+      expect(mine.content).toBe('<p>周三上午&lt;script&gt;x()&lt;/script&gt;</p><p>带上&amp;检查单</p>')
+      expect(await home(p, 'msg/getamsg', { id: String(mine.id) })).toMatchObject({ title: '复诊提醒' })
+      const notified = (await home(p, 'msg/getmsg', { uname: p.name })) as Array<{ title: string }>
+      expect(notified.map((n) => n.title)).toContain('复诊提醒')
+      expect(await home(p, 'msg/getmsg', { uname: p.name })).toBe(-1)
+    })
+
     it('the patient page holds every kind, one patient across phones, and nothing of another', async () => {
       const service = get()
       const doctor = await staffMember(service, ['clinician'], now)

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Services } from '../db/services'
 import { text } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
-import { fileMessages } from '../content/content.repository'
+import { fileMessageTo } from '../content/content.repository'
+import { plainMessageHtml } from '../content/rich-text'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
 import type { StaffRoutes } from '../staff'
 import type { StaffSession } from '../staff/staff.repository'
@@ -21,6 +22,8 @@ import {
   withdraw,
 } from './clinic.repository'
 import { clinicLine, patientPage, sortClinic } from './patient-page'
+import { NOTE_MAX, ReportFontMissing, visitReport } from '../report'
+import { sortableDate, todaysDate } from '../records/dates'
 
 /**
  * The clinicians' side of a patient (role `clinician`): find a patient, read a granted patient's
@@ -49,12 +52,6 @@ const open = { type: 'object', additionalProperties: true } as const
 
 /** the longest message a clinician sends */
 export const MESSAGE_MOST = 2000
-
-const escapeHtml = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  )
 
 export function registerClinic(
   app: FastifyInstance,
@@ -226,6 +223,53 @@ export function registerClinic(
   })
 
   staffRoute({
+    method: 'GET',
+    url: '/staff/patients/:id/report',
+    roles: clinician,
+    schema: {
+      params: patientParams,
+      querystring: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          period: { type: 'integer', minimum: 1, maximum: 4, default: 1 },
+          note: { type: 'string', maxLength: NOTE_MAX, default: '' },
+        },
+      },
+      response: { ...errors, 503: errorSchema },
+    },
+    handler: async (request, reply, session) => {
+      const patient = await grantedPatient(request, session, 'patient report')
+      if (typeof patient === 'number')
+        return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
+      const { period, note } = request.query as { period: number; note: string }
+      const scope = await memberScope(services, patient)
+      let pdf: Buffer
+      try {
+        // the same report the patient's own phone makes, of the patient's records on every phone
+        pdf = await visitReport(services, { owner: scope.owner, member: patient }, period, note.trim())
+      } catch (error) {
+        if (!(error instanceof ReportFontMissing)) throw error
+        return refuse(reply, 503, 'report font missing')
+      }
+      await audit({
+        ...by(request, session),
+        action: 'patient report',
+        subject: `member:${patient.id}`,
+        patientId: patient.id,
+        detail: { period },
+      })
+      const day = sortableDate(todaysDate(services.now(), services.settings.timeZone))
+      return reply
+        .type('application/pdf')
+        .header('Content-Disposition', `inline; filename="visit-report-${patient.id}-${day}.pdf"`)
+        .header('Cache-Control', 'no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(pdf)
+    },
+  })
+
+  staffRoute({
     method: 'POST',
     url: '/staff/patients/:id/message',
     roles: clinician,
@@ -247,15 +291,12 @@ export function registerClinic(
       if (typeof patient === 'number')
         return refuse(reply, patient, patient === 404 ? 'no such patient' : 'no grant')
       const { title, content } = request.body as { title: string; content: string }
-      // the clinician writes plain text: kept as paragraphs of escaped text, never as markup
-      const html = content
-        .split(/\r?\n/)
-        .map((line) => `<p>${escapeHtml(line)}</p>`)
-        .join('')
-      await fileMessages(
+      if (title.trim() === '') return refuse(reply, 400, 'title: empty')
+      // filed as the editors' messages are, so it reaches the messages hub and notifications alike
+      await fileMessageTo(
         db,
-        patient.id,
-        [{ type: 0, title: title.trim(), content: html }],
+        [patient.id],
+        { type: 0, title: title.trim(), content: plainMessageHtml(content) },
         services.now().toISOString(),
       )
       await audit({

@@ -48,6 +48,25 @@ export function cleanMessageHtml(html: string): string {
   return sanitizeHtml(html, MESSAGE_RULES).trim()
 }
 
+const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  )
+
+/**
+ * A message typed as plain text (a clinician's), as a message body: each line a paragraph of its
+ * text, never markup, and then held to the same rule as every message body.
+ */
+export function plainMessageHtml(text: string): string {
+  return cleanMessageHtml(
+    text
+      .split(/\r?\n/)
+      .map((line) => `<p>${escapeHtml(line)}</p>`)
+      .join(''),
+  )
+}
+
 /** the stored picture paths (below IMGURL, `/content/…`) an article's body shows */
 export function picturesIn(html: string): string[] {
   const found = html.match(/\/Public\/content\/[0-9a-f]{32}\.(?:jpg|png|webp)/g) ?? []

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** The database as the queries see it; one interface per table, added by the area that owns it. */
 export interface Database {
@@ -413,6 +413,8 @@ export interface AuditLogTable {
   detail: string
   prev_hash: string
   hash: string
+  /** the entry as the log's list answers it, written with it; null on entries written before */
+  line: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** a patient's grant to one clinician to read their records */

@@ -5,7 +5,7 @@
  * schedule whenever the log is read, and written down only when the schedule they came from is
  * about to change (an edit, a switch-off, a delete), so the history outlives the reminder.
  */
-import type { Kysely, Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable } from 'kysely'
 import type { Database, RemindersTable } from '../db/schema'
 import { INTEGER_MAX } from '../http/fields'
 import type { Settings } from '../settings'
@@ -183,8 +183,12 @@ export async function settleMissed(services: DoseServices, row: Row): Promise<vo
   }
 }
 
-/** whose log: one device's, or a member's (every device the member saved reminders on) */
-export type DoseScope = { device: string } | { memberId: number }
+/**
+ * whose log: one device's, or a member's (every device the member saved reminders on), and with
+ * `devices` also what those phones set before the member logged in on them, as a clinician reads
+ * a patient's records
+ */
+export type DoseScope = { device: string } | { memberId: number; devices?: readonly string[] }
 
 export interface DueMoment {
   reminderId: number
@@ -222,6 +226,22 @@ export async function dueMoments(
   if ('device' in scope) {
     reminders = reminders.where('device', '=', scope.device)
     log = log.where('device', '=', scope.device)
+  } else if (scope.devices?.length) {
+    const { memberId } = scope
+    const devices = [...scope.devices]
+    // no member written as the records repository writes it, so that the devices' index serves it
+    reminders = reminders.where((eb) =>
+      eb.or([
+        eb('member_id', '=', memberId),
+        eb.and([eb('device', 'in', devices), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
+      ]),
+    )
+    log = log.where((eb) =>
+      eb.or([
+        eb('member_id', '=', memberId),
+        eb.and([eb('device', 'in', devices), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
+      ]),
+    )
   } else {
     reminders = reminders.where('member_id', '=', scope.memberId)
     log = log.where('member_id', '=', scope.memberId)

@@ -62,7 +62,15 @@ export interface ReportContents {
   /** the body areas marked in the period's self-evaluations, most often marked first */
   areas: Array<{ name: string; times: number }>
   evaluations: number
+  /** doses and exercises due in the period and those answered as taken; a kind nothing was due of is left out */
+  doses: DoseLine[]
   note: string
+}
+
+export interface DoseLine {
+  kind: 'yw' | 'dl'
+  due: number
+  taken: number
 }
 
 const DAY_MS = 86_400_000
@@ -99,6 +107,7 @@ export async function reportContents(
   whose: ReportWhose,
   period: ReportPeriod,
   note: string,
+  doses: DoseLine[] = [],
 ): Promise<ReportContents> {
   // the ASDAS of a BASDAI early in the period pairs records up to 7 days before it
   const lower = period.from === '' ? '' : shifted(period.from, -PAIRING_DAYS)
@@ -204,6 +213,7 @@ export async function reportContents(
       .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0], 'zh'))
       .map(([name, n]) => ({ name, times: n })),
     evaluations: evaluations.length,
+    doses: doses.filter((d) => d.due > 0),
     note,
   }
 }

@@ -59,6 +59,7 @@ export function drawReport(c: ReportContents, fonts: ReportFonts, made: string):
   labsSection(doc, page, c)
   imagingSection(doc, page, c)
   treatmentsSection(doc, page, c)
+  dosesLine(doc, page, c)
   diagnosesSection(doc, page, c)
   areasSection(doc, page, c)
   noteSection(doc, page, c)
@@ -324,6 +325,20 @@ function treatmentsSection(doc: Doc, page: Pager, c: ReportContents): void {
     [170, 90, 90, 90, WIDTH - 440],
     c.treatments.map((t) => [t.name, t.dose, t.frequency, t.channel, t.since]),
   )
+}
+
+/** the reminders' log of the period in one line under the treatments; none when nothing was due */
+function doseText(c: ReportContents): string {
+  return c.doses
+    .map((d) =>
+      d.kind === 'yw' ? `服药：应服${d.due}次，已服${d.taken}次` : `锻炼：应做${d.due}次，已做${d.taken}次`,
+    )
+    .join('；')
+}
+
+function dosesLine(doc: Doc, page: Pager, c: ReportContents): void {
+  const line = doseText(c)
+  if (line) paragraph(doc, page, line)
 }
 
 function diagnosesSection(doc: Doc, page: Pager, c: ReportContents): void {

@@ -7,7 +7,9 @@ import type { Operations } from '../http/operations'
 import { periodStart, sortableDate, todaysDate } from '../records/dates'
 import { recordStatements } from '../records/records.repository'
 import { PHOTO_LINK_SECONDS } from '../records/photos'
-import { reportContents, type ReportWhose } from './contents'
+import { dosesInPeriod, type DoseScope } from '../reminders/doses'
+import { zonedInstant } from '../reminders/schedule'
+import { reportContents, type DoseLine, type ReportWhose } from './contents'
 import { drawReport, type ReportFonts } from './draw'
 
 export type { ReportWhose } from './contents'
@@ -84,6 +86,7 @@ export async function visitReport(
     whose,
     { from, to: sortableDate(today) },
     note,
+    await dosesOf(services, whose, from),
   )
   try {
     return await drawReport(contents, fonts, today)
@@ -93,6 +96,26 @@ export async function visitReport(
       throw new ReportFontMissing(error.message)
     throw error
   }
+}
+
+/** the reminders' log of the report's owner from the period's first day (in the zone) to now */
+async function dosesOf(services: Services, whose: ReportWhose, from: string): Promise<DoseLine[]> {
+  const { owner } = whose
+  const scope: DoseScope =
+    'device' in owner
+      ? { device: owner.device }
+      : { memberId: owner.member, devices: 'devices' in owner ? owner.devices : [] }
+  const start =
+    from === ''
+      ? new Date(0)
+      : new Date(
+          zonedInstant(Date.parse(`${from}T00:00:00Z`) / 86_400_000, 0, services.settings.timeZone) * 1000,
+        )
+  const period = { from: start, to: services.now() }
+  const lines: DoseLine[] = []
+  for (const kind of ['yw', 'dl'] as const)
+    lines.push({ kind, ...(await dosesInPeriod(services, scope, period, [kind])) })
+  return lines
 }
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex')

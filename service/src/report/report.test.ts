@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
+import { pagesOf } from '../../test/pdf'
 import { saveRecord } from '../../test/records'
 import { describeStores, post, type TestService } from '../../test/stores'
 import { startSession } from '../http/identity'
@@ -11,24 +11,6 @@ import { trea } from '../../../shared/zl/trea'
 
 const NOW = new Date('2026-03-15T12:00:00+08:00')
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
-
-/** the text of each page of a PDF, as a reader would search it (spaces left out) */
-async function pagesOf(pdf: Buffer): Promise<string[]> {
-  const doc = await getDocument({ data: new Uint8Array(pdf), useSystemFonts: false, isEvalSupported: false })
-    .promise
-  const pages: string[] = []
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent()
-    pages.push(
-      content.items
-        .map((item) => ('str' in item ? item.str : ''))
-        .join('')
-        .replace(/\s+/g, ''),
-    )
-  }
-  await doc.destroy()
-  return pages
-}
 
 const bas = (ctime: string, t: string) => ({ ctime, t1: t, t2: t, t3: t, t4: t, t5: t, t6: t })
 
@@ -152,6 +134,8 @@ describeStores(
       expect(text).toContain('全部记录（截至2026-03-15）')
       expect(text).toContain('X线检查2025-6-1')
       expect(text).not.toContain('本人备注')
+      // no reminder was due: no line of doses at all
+      expect(text).not.toMatch(/服药|锻炼/)
     })
 
     it('takes a second page only when the period holds more than one fits, each page numbered', async () => {
@@ -193,6 +177,58 @@ describeStores(
     })
   },
   { now: () => NOW },
+)
+
+let clock = Date.parse('2026-03-10T07:00:00+08:00')
+
+describeStores(
+  "the visit report's doses",
+  (service) => {
+    it('counts the doses and exercises due in the period and those taken, of this device only', async () => {
+      clock = Date.parse('2026-03-10T07:00:00+08:00')
+      const device = service().device()
+      const other = service().device()
+      const call = (on: string, path: string, fields: Record<string, string | number | string[]>) =>
+        post(service(), path, { uuid: on, uid: '', uname: '', ...fields }, { 'X-Device-Id': on })
+      const medicine = (on: string) =>
+        call(on, 'WithMedicine/save', {
+          mtime: '8:0',
+          ttime: '2026-3-10',
+          type: 0,
+          medicine: ['1'],
+          repeat: 1,
+          text: '',
+        })
+      await medicine(device)
+      await medicine(other)
+      await call(device, 'WithMotion/save', {
+        title: '散步',
+        tdate: '2026-3-11',
+        ttime: '18:0',
+        type: 2,
+        text: '',
+      })
+      const [pill] = (await call(device, 'WithMedicine/index', {})) as { id: string }[]
+      const [walk] = (await call(device, 'WithMotion/index', {})) as { id: string }[]
+      for (const [when, type, id] of [
+        ['2026-03-10T08:01:00', 'yw', pill.id],
+        ['2026-03-12T08:30:00', 'yw', pill.id],
+        ['2026-03-11T18:05:00', 'dl', walk.id],
+      ]) {
+        clock = Date.parse(`${when}+08:00`)
+        expect(await call(device, 'Dose/answer', { type, id, answer: 1 }), when).toBe(1)
+      }
+      clock = Date.parse('2026-03-15T12:00:00+08:00')
+      const { file } = (await call(device, 'Report/visit', { type: 1 })) as { file: string }
+      const text = (
+        await pagesOf((await service().app.inject({ method: 'GET', url: `/Public${file}` })).rawPayload)
+      ).join('')
+      // 8:00 on the 10th to the 15th; one walk on the 11th
+      expect(text).toContain('服药：应服6次，已服2次')
+      expect(text).toContain('锻炼：应做1次，已做1次')
+    })
+  },
+  { now: () => new Date(clock) },
 )
 
 describeStores(

@@ -23,7 +23,7 @@ export type AuditRow = Selectable<AuditLogTable>
 const CHAIN_KEY = 'audit:chain'
 
 /** the hash of an entry: its own fields in a fixed order and the hash of the entry before it */
-export function entryHash(row: Omit<AuditRow, 'hash'>): string {
+export function entryHash(row: Omit<AuditRow, 'hash' | 'line'>): string {
   const fields = [
     Number(row.id),
     row.at,
@@ -68,9 +68,28 @@ export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: 
     }
     await trx
       .insertInto('audit_log')
-      .values({ ...row, hash: entryHash(row) })
+      .values({ ...row, hash: entryHash(row), line: auditLine(row) })
       .execute()
   })
+}
+
+/**
+ * An entry as `GET /staff/audit` lists it, as JSON: kept with the entry when it is written, and
+ * checked against its fields when the chain is walked.
+ */
+export function auditLine(row: Omit<AuditRow, 'hash' | 'line' | 'prev_hash'>): string {
+  const fields = JSON.stringify({
+    id: Number(row.id),
+    at: row.at,
+    staffId: row.staff_id === null ? null : Number(row.staff_id),
+    staffLogin: row.staff_login,
+    action: row.action,
+    subject: row.subject,
+    patientId: row.patient_id === null ? null : Number(row.patient_id),
+    client: row.client,
+  })
+  // `detail` is JSON already, written by the service itself
+  return `${fields.slice(0, -1)},"detail":${row.detail}}`
 }
 
 export interface AuditFilter {
@@ -122,11 +141,12 @@ export function auditStatements(store: Store): AuditStatements {
           ['client', 'client'],
           ['detail', 'detail::json'],
         ])
+  // an entry's own line when it has one; only entries written before lines were kept are built
   const page = (where: string) =>
     statement(
       store,
       `SELECT '[' || coalesce(${joined('item', 'id DESC')}, '') || ']' AS json
-       FROM (SELECT (${item}) AS item, id FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ?) AS page`,
+       FROM (SELECT coalesce(line, ${item}) AS item, id FROM audit_log WHERE ${where} ORDER BY id DESC LIMIT ?) AS page`,
     )
   return { all: page('id < ?'), byStaff: page('staff_id = ? AND id < ?') }
 }
@@ -154,9 +174,13 @@ export async function readAudit(db: Kysely<Database>, filter: AuditFilter): Prom
   return query.orderBy('id', 'desc').limit(filter.limit).execute()
 }
 
+/** an entry's line, when it has one, is what its fields make */
+const lineHolds = (row: AuditRow) => row.line === null || row.line === auditLine(row)
+
 export interface ChainBreak {
   /** the first entry that does not follow from the ones before it */
   id: number
+  /** `edited` also when the line the list shows is no longer what the entry's fields make */
   reason: 'edited' | 'does not follow the entry before it'
 }
 
@@ -185,7 +209,8 @@ export async function verifyAudit(
       const id = Number(row.id)
       if (row.prev_hash !== prev)
         return { entries, lastHash: prev, broken: { id, reason: 'does not follow the entry before it' } }
-      if (entryHash(row) !== row.hash) return { entries, lastHash: prev, broken: { id, reason: 'edited' } }
+      if (entryHash(row) !== row.hash || !lineHolds(row))
+        return { entries, lastHash: prev, broken: { id, reason: 'edited' } }
       prev = row.hash
       entries++
       after = id

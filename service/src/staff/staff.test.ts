@@ -293,6 +293,7 @@ describeStores(
     it('the audit chain finds an edited entry and a removed one', async () => {
       const service = get()
       const db = service.services.db
+      const admin = await staffMember(service, ['admin'])
       for (let i = 0; i < 3; i++) await staffMember(service, ['editor'])
       expect((await verifyAudit(db)).broken).toBeNull()
       const rows = await db.selectFrom('audit_log').selectAll().orderBy('id').execute()
@@ -311,6 +312,19 @@ describeStores(
       expect((await verifyAudit(db)).broken).toEqual({ id: Number(middle.id), reason: 'edited' })
       await db.updateTable('audit_log').set({ client: middle.client }).where('id', '=', middle.id).execute()
       expect((await verifyAudit(db)).broken).toBeNull()
+      // the line the list shows is held to the entry too
+      const shown = await call(service, 'GET', '/staff/audit', undefined, as(admin))
+      expect(shown.body).toContainEqual(
+        expect.objectContaining({ id: Number(middle.id), client: middle.client }),
+      )
+      await db
+        .updateTable('audit_log')
+        .set({ line: middle.line!.replace(middle.client, '192.0.2.1') })
+        .where('id', '=', middle.id)
+        .execute()
+      expect((await verifyAudit(db)).broken).toEqual({ id: Number(middle.id), reason: 'edited' })
+      await db.updateTable('audit_log').set({ line: middle.line }).where('id', '=', middle.id).execute()
+      expect((await verifyAudit(db)).broken).toBeNull()
 
       await db.deleteFrom('audit_log').where('id', '=', middle.id).execute()
       const last = rows[rows.length - 1]
@@ -318,12 +332,15 @@ describeStores(
         id: Number(last.id),
         reason: 'does not follow the entry before it',
       })
-      // put back, so the log is whole for what runs after
+      // put back, so the log is whole for what runs after: as an entry of before lines were kept,
+      // which the list builds as it would have shown it
       await db
         .insertInto('audit_log')
-        .values({ ...middle })
+        .values({ ...middle, line: null })
         .execute()
       expect((await verifyAudit(db)).broken).toBeNull()
+      const again = await call(service, 'GET', '/staff/audit', undefined, as(admin))
+      expect(again.body).toEqual(shown.body)
       await restoreAuditGuard(service)
     })
   },
