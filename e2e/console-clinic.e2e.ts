@@ -163,11 +163,8 @@ test('a clinician reads a granted patient, prints the visit report, exports the 
   const url = new URL(answer.url())
   assert.equal(url.searchParams.get('period'), '2')
   assert.equal(url.searchParams.get('note'), '复诊带药')
-  // the route is built on another branch: where it is not there yet, only its request is checked
-  if (answer.status() !== 404) {
-    assert.equal(answer.status(), 200)
-    assert.match(answer.headers()['content-type'] ?? '', /^application\/pdf/)
-  }
+  assert.equal(answer.status(), 200)
+  assert.match(answer.headers()['content-type'] ?? '', /^application\/pdf/)
   await report.close()
 
   // the FHIR bundle, downloaded

@@ -30,7 +30,7 @@ export function publishingMigrations(kind: StoreKind): Record<string, Migration>
     // each entry keeps the JSON its list shows, written once with it: the list then joins them as
     // they are rather than build each again at every read. The entries before keep none (the
     // guard refuses to change them) and are built as they are read
-    '0075_audit_lines': {
+    '0030_audit_lines': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('audit_log').addColumn('line', 'text').execute()
       },
