@@ -34,6 +34,9 @@ export async function startTestService(
       databaseUrl: store === 'postgres' ? (process.env.DATABASE_URL as string) : '',
       seed: false,
       standIns: true,
+      // the tests' services share one PostgreSQL database: one that sent due pushes would take a
+      // push another file's test is waiting for; the push tests send when they choose
+      pushTickMs: 0,
       ...options.settings,
     },
   })
