@@ -2,9 +2,12 @@ import type { Services } from '../db/services'
 import { photoAddress, photoLinkKey, PHOTO_LINK_SECONDS } from '../records/photos'
 import {
   latestRecordDate,
+  latestRecordDates,
+  membersDevices,
   ownedBodyAreas,
   ownedDeviceRecords,
   ownedPhotos,
+  patientsRecords,
   recordsBetween,
   recordStatements,
   type OwnedRecord,
@@ -164,26 +167,53 @@ export async function patientPage(services: Services, scope: ExportScope, origin
 const STATE_RANK: Record<AsdasState, number> = { veryHigh: 0, high: 1, low: 2, inactive: 3 }
 
 /** one line of the clinic list */
-export async function clinicLine(services: Services, scope: ExportScope) {
-  const db = recordStatements(services.store)
-  const types = [basdai.key, assess.key, crp.key, xcg.key]
-  const byType: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
-  for (const r of await recordsBetween(db, scope.owner, types)) byType[r.type]?.push(row(r))
-  const last = asdasEntries(byType)
-    .filter((e) => e.asdas)
-    .at(-1)
-  return {
-    id: scope.member?.id ?? 0,
-    name: scope.member?.name ?? '',
-    asdas: last?.asdas?.shown ?? '',
-    state: last?.asdas?.state ?? '',
-    stateText: last?.asdas ? ASDAS_STATE_TEXT[last.asdas.state] : '',
-    asdasDate: last?.date ?? '',
-    lastRecord: await latestRecordDate(db, scope.owner),
-  }
+export interface ClinicLine {
+  id: number
+  name: string
+  asdas: string
+  state: string
+  stateText: string
+  asdasDate: string
+  lastRecord: string
 }
 
-type Line = Awaited<ReturnType<typeof clinicLine>>
+/**
+ * The clinic list's lines of these members, each as one patient across phones: their devices,
+ * their ASDAS records and their latest record date read for all of them together, in a few
+ * queries however many they are.
+ */
+export async function clinicLines(
+  services: Services,
+  members: ReadonlyArray<{ id: number; name: string }>,
+): Promise<ClinicLine[]> {
+  const db = recordStatements(services.store)
+  const devices = await membersDevices(
+    db,
+    members.map((m) => m.id),
+  )
+  const patients = members.map((m) => ({ member: m.id, devices: devices.get(m.id) ?? [] }))
+  const types = [basdai.key, assess.key, crp.key, xcg.key]
+  const records = await patientsRecords(db, patients, types)
+  const lastRecords = await latestRecordDates(db, patients)
+  return members.map((m) => {
+    const byType: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
+    for (const r of records.get(m.id) ?? []) byType[r.type]?.push(row(r))
+    const last = asdasEntries(byType)
+      .filter((e) => e.asdas)
+      .at(-1)
+    return {
+      id: m.id,
+      name: m.name,
+      asdas: last?.asdas?.shown ?? '',
+      state: last?.asdas?.state ?? '',
+      stateText: last?.asdas ? ASDAS_STATE_TEXT[last.asdas.state] : '',
+      asdasDate: last?.date ?? '',
+      lastRecord: lastRecords.get(m.id) ?? '',
+    }
+  })
+}
+
+type Line = ClinicLine
 
 /** by state, the most active first, then the longest since a record first; or by the time since alone */
 export function sortClinic(lines: Line[], by: 'state' | 'since'): Line[] {

@@ -591,6 +591,139 @@ export async function memberDevices(db: RecordsDb, member: number): Promise<stri
   return [...found].sort()
 }
 
+/** members asked for in one statement: their devices' values stay far under what a store takes */
+const MEMBERS_AT_ONCE = 200
+
+/** `memberDevices` of many members at once, in a few queries whatever their number */
+export async function membersDevices(
+  db: RecordsDb,
+  members: readonly number[],
+): Promise<Map<number, string[]>> {
+  const found = new Map<number, Set<string>>(members.map((m) => [m, new Set()]))
+  for (let i = 0; i < members.length; i += MEMBERS_AT_ONCE) {
+    const part = members.slice(i, i + MEMBERS_AT_ONCE)
+    for (const table of ['records', 'device_records', 'report_photos'] as const) {
+      const rows = await db.store.db
+        .selectFrom(table)
+        .select(['member_id', 'device'])
+        .distinct()
+        .where('member_id', 'in', part)
+        .execute()
+      for (const r of rows) found.get(Number(r.member_id))?.add(r.device)
+    }
+  }
+  return new Map([...found].map(([m, devices]) => [m, [...devices].sort()]))
+}
+
+type Patient = { member: number; devices: readonly string[] }
+
+/** the members whose records a device's records without a member are */
+function devicesOwners(patients: readonly Patient[]): Map<string, number[]> {
+  const owners = new Map<string, number[]>()
+  for (const p of patients)
+    for (const d of p.devices) {
+      const known = owners.get(d)
+      if (known) known.push(p.member)
+      else owners.set(d, [p.member])
+    }
+  return owners
+}
+
+/** the patients' records in a query of `records`, as `ownedBy` reads one patient's */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the condition of ownedBy, for many
+function ownedByAny<Q extends { where: (...args: any[]) => Q }>(q: Q, patients: readonly Patient[]): Q {
+  const members = patients.map((p) => p.member)
+  const devices = [...new Set(patients.flatMap((p) => p.devices))]
+  if (devices.length === 0) return q.where('member_id', 'in', members)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return q.where((eb: any) =>
+    eb.or([
+      eb('member_id', 'in', members),
+      eb.and([eb('device', 'in', devices), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
+    ]),
+  )
+}
+
+/**
+ * `recordsBetween` (every date) of many patients at once, by member, each patient's oldest
+ * first: a few queries for a list of hundreds. A record no member saved is every patient's whose
+ * devices include the one it was saved on.
+ */
+export async function patientsRecords(
+  db: RecordsDb,
+  patients: readonly Patient[],
+  types: readonly string[],
+): Promise<Map<number, OwnedRecord[]>> {
+  const out = new Map<number, OwnedRecord[]>(patients.map((p) => [p.member, []]))
+  if (types.length === 0) return out
+  for (let i = 0; i < patients.length; i += MEMBERS_AT_ONCE) {
+    const part = patients.slice(i, i + MEMBERS_AT_ONCE)
+    const owners = devicesOwners(part)
+    const rows = await ownedByAny(
+      db.store.db
+        .selectFrom('records')
+        .select(['id', 'type', 'ctime', 'cdate', 'member_id', 'device', 'data'])
+        .where('type', 'in', [...types]),
+      part,
+    )
+      .orderBy('cdate')
+      .orderBy('id')
+      .execute()
+    for (const r of rows) {
+      const member = r.member_id === null || r.member_id === undefined ? null : Number(r.member_id)
+      const record: OwnedRecord = {
+        id: Number(r.id),
+        type: String(r.type),
+        ctime: String(r.ctime),
+        cdate: String(r.cdate),
+        memberId: member,
+        data: parseData(r.data),
+      }
+      for (const m of member !== null && member !== 0 ? [member] : (owners.get(r.device) ?? []))
+        out.get(m)?.push(record)
+    }
+  }
+  return out
+}
+
+/** `latestRecordDate` of many patients at once, by member */
+export async function latestRecordDates(
+  db: RecordsDb,
+  patients: readonly Patient[],
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>(patients.map((p) => [p.member, '']))
+  const later = (m: number, date: unknown) => {
+    if (typeof date === 'string' && date > (out.get(m) ?? '')) out.set(m, date)
+  }
+  for (let i = 0; i < patients.length; i += MEMBERS_AT_ONCE) {
+    const part = patients.slice(i, i + MEMBERS_AT_ONCE)
+    const byMember = await db.store.db
+      .selectFrom('records')
+      .select((eb) => ['member_id', eb.fn.max('cdate').as('last')])
+      .where(
+        'member_id',
+        'in',
+        part.map((p) => p.member),
+      )
+      .where('cdate', '>', '')
+      .groupBy('member_id')
+      .execute()
+    for (const r of byMember) later(Number(r.member_id), r.last)
+    const owners = devicesOwners(part)
+    if (owners.size === 0) continue
+    const byDevice = await db.store.db
+      .selectFrom('records')
+      .select((eb) => ['device', eb.fn.max('cdate').as('last')])
+      .where('device', 'in', [...owners.keys()])
+      .where((eb) => eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0))
+      .where('cdate', '>', '')
+      .groupBy('device')
+      .execute()
+    for (const r of byDevice) for (const m of owners.get(r.device) ?? []) later(m, r.last)
+  }
+  return out
+}
+
 /** the records a device holds once of the type, of the owner, each with its device */
 export async function ownedDeviceRecords(
   db: RecordsDb,
