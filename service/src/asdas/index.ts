@@ -1,6 +1,6 @@
 import { list, pageNumber, recordId, wholeNumber } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
-import { periodStart, sortableDate, todaysDate } from '../records/dates'
+import { periodStart, shiftedDate, sortableDate, todaysDate } from '../records/dates'
 import { PAGE_SIZE, recordsByType, recordStatements, type RecordsDb } from '../records/records.repository'
 import {
   ASDAS_STATE_TEXT,
@@ -31,12 +31,7 @@ const NOT_THERE = -1
 const LAB_TYPES = [assess.key, db.key, xcg.key]
 /** BASDAIs asked for at once by their list: a page is ten */
 const MAX_ASKED = 50
-const DAY_MS = 86_400_000
-
-/** a sortable date moved by whole days */
-function shifted(sortable: string, days: number): string {
-  return new Date(Date.parse(`${sortable}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10)
-}
+const shifted = shiftedDate
 
 /** the first slice read back from a day, in days; each next one reaches four times as far */
 const FIRST_SLICE_DAYS = 16

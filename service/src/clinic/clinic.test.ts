@@ -164,8 +164,8 @@ describeStores(
             await saveRecord(service, device, type, ctime, i, token)
       }
       const patients: Patient[] = []
-      for (let i = 0; i < 5; i++) patients.push(await patient(service))
-      const [a, b, c, d, e] = patients
+      for (let i = 0; i < 6; i++) patients.push(await patient(service))
+      const [a, b, c, d, e, f] = patients
       await scored(a.device, a.token, ['2026-1-5', '2026-3-10'])
       // b on a second phone, which kept records before b logged in there
       const phone = service.device()
@@ -175,11 +175,14 @@ describeStores(
       await scored(a.device, d.token, ['2026-3-12'])
       // e only a BASDAI: no score, a last record
       await saveRecord(service, e.device, basdai, '2026-2-2', 0, e.token)
+      // f's latest score is from long ago, and a BASDAI of late has nothing to pair with
+      await scored(f.device, f.token, ['2025-6-1'])
+      await saveRecord(service, f.device, basdai, '2026-3-1', 0, f.token)
       for (const p of patients) await grantTo(p, doctor)
 
       const whole = await call(service, 'GET', '/staff/clinic', undefined, as(doctor))
-      expect(whole.headers['x-total-count']).toBe('5')
-      const lines = whole.body as Array<Record<string, string | number>>
+      expect(whole.headers['x-total-count']).toBe('6')
+      const lines = whole.body as unknown as Array<Record<string, string | number>>
       expect(lines.map((l) => l.id).sort()).toEqual(patients.map((p) => p.id).sort())
       for (const p of patients) {
         const page = (await call(service, 'GET', `/staff/patients/${p.id}`, undefined, as(doctor))).body as {
@@ -200,6 +203,12 @@ describeStores(
       expect(lines.find((l) => l.id === b.id)?.lastRecord).toBe('2026-03-01')
       expect(lines.find((l) => l.id === a.id)?.lastRecord).toBe('2026-03-10')
       expect(lines.find((l) => l.id === c.id)).toMatchObject({ asdas: '', lastRecord: '' })
+      expect(lines.find((l) => l.id === e.id)).toMatchObject({ asdas: '', lastRecord: '2026-02-02' })
+      expect(lines.find((l) => l.id === f.id)).toMatchObject({
+        asdasDate: '2025-6-1',
+        lastRecord: '2026-03-01',
+      })
+      expect(lines.find((l) => l.id === a.id)?.asdasDate).toBe('2026-3-10')
 
       for (const sort of ['state', 'since']) {
         const all = (await call(service, 'GET', `/staff/clinic?sort=${sort}`, undefined, as(doctor))).body
@@ -214,9 +223,9 @@ describeStores(
             as(doctor),
           )
           expect(res.status).toBe(200)
-          expect(res.headers['x-total-count']).toBe('5')
-          const page = res.body as Array<{ id: number }>
-          expect(page.length).toBe([2, 2, 1, 0][p - 1])
+          expect(res.headers['x-total-count']).toBe('6')
+          const page = res.body as unknown as Array<{ id: number }>
+          expect(page.length).toBe([2, 2, 2, 0][p - 1])
           pages.push(...page)
           // one entry for each patient on the page, in its order, and no other
           const written = (await readAudit(service.services.db, { limit: 100 }))

@@ -645,30 +645,28 @@ function ownedByAny<Q extends { where: (...args: any[]) => Q }>(q: Q, patients: 
 }
 
 /**
- * `recordsBetween` (every date) of many patients at once, by member, each patient's oldest
- * first: a few queries for a list of hundreds. A record no member saved is every patient's whose
- * devices include the one it was saved on.
+ * `recordsBetween` of many patients at once, by member, each patient's oldest first: a few
+ * queries for a list of hundreds. A record no member saved is every patient's whose devices
+ * include the one it was saved on. With `from`, the records dated from that day on and those
+ * whose date has no sortable form; without, every one.
  */
 export async function patientsRecords(
   db: RecordsDb,
   patients: readonly Patient[],
   types: readonly string[],
+  from?: string,
 ): Promise<Map<number, OwnedRecord[]>> {
   const out = new Map<number, OwnedRecord[]>(patients.map((p) => [p.member, []]))
   if (types.length === 0) return out
   for (let i = 0; i < patients.length; i += MEMBERS_AT_ONCE) {
     const part = patients.slice(i, i + MEMBERS_AT_ONCE)
     const owners = devicesOwners(part)
-    const rows = await ownedByAny(
-      db.store.db
-        .selectFrom('records')
-        .select(['id', 'type', 'ctime', 'cdate', 'member_id', 'device', 'data'])
-        .where('type', 'in', [...types]),
-      part,
-    )
-      .orderBy('cdate')
-      .orderBy('id')
-      .execute()
+    let q = db.store.db
+      .selectFrom('records')
+      .select(['id', 'type', 'ctime', 'cdate', 'member_id', 'device', 'data'])
+      .where('type', 'in', [...types])
+    if (from !== undefined) q = q.where((eb) => eb.or([eb('cdate', '>=', from), eb('cdate', '=', '')]))
+    const rows = await ownedByAny(q, part).orderBy('cdate').orderBy('id').execute()
     for (const r of rows) {
       const member = r.member_id === null || r.member_id === undefined ? null : Number(r.member_id)
       const record: OwnedRecord = {
