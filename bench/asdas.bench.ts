@@ -20,7 +20,7 @@ const sortable = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
 /** two years of one patient's records, written straight into the running service's SQLite file */
-function insertPatient(dataDir: string, device: string): void {
+export function insertPatient(dataDir: string, device: string): void {
   const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
   sqlite.pragma('busy_timeout = 10000')
   const shapeOf = sqlite.prepare('SELECT max(version) AS v FROM record_shape_versions WHERE type = ?')

@@ -858,24 +858,64 @@ export async function recordsByType(
   const [read, params] = rangeRead(db, { device }, types, 'byType', from, to)
   const json = text((await read.first(params))?.json)
   if (json === null) return out
-  let entries: Array<[number, string, string, unknown]>
-  try {
-    entries = JSON.parse(json) as typeof entries
-  } catch {
+  const entries = joinedEntries(json)
+  if (entries === null) {
     // a record whose data is no JSON (written by hand) spoils the joined text: read row by row,
     // where it reads as no fields and the others as they are
     for (const r of await recordsBetween(db, { device }, types, from, to))
       out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
     return out
   }
-  for (const [id, type, ctime, data] of entries) {
+  for (const [type, row] of entries) out[type]?.push(row)
+  return out
+}
+
+/** the entries of a joined range read as rows by type; null when a record's data spoils the text */
+function joinedEntries(json: string): Array<[string, RecordRow]> | null {
+  let entries: Array<[number, string, string, unknown]>
+  try {
+    entries = JSON.parse(json) as typeof entries
+  } catch {
+    return null
+  }
+  return entries.map(([id, type, ctime, data]) => {
     // a record's data is an object as every save writes it; anything else reads as no fields
     const row = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as RecordRow
     row.id = Number(id)
     row.ctime = ctime
-    out[type]?.push(row)
+    return [type, row]
+  })
+}
+
+/**
+ * `count` records of the type from the `skip`th newest on, newest first in the list's order
+ * (date, then id; those without a sortable date last), as `recordsByType` reads them: for what
+ * computes over a list's page. One statement, which the store joins into one JSON text; null
+ * when a record's data spoils it (written by hand), for the caller to read another way.
+ */
+export async function newestOfType(
+  db: RecordsDb,
+  device: string,
+  type: string,
+  skip: number,
+  count: number,
+): Promise<RecordRow[] | null> {
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${count} records at once`)
+  const form = `newest${count}${skip > 0 ? 'o' : ''}`
+  let read = db.between.get(form)
+  if (!read) {
+    const { quote, joined } = jsonSql(db.store)
+    const order = 'cdate DESC, id DESC'
+    // the count written into the text, as the lists' page size: a bound LIMIT runs more slowly
+    read = statement(
+      db.store,
+      `SELECT '[' || ${joined('entry', order)} || ']' AS json FROM (SELECT '[' || id || ',' || ${quote('type')} || ',' || ${quote('ctime')} || ',' || data || ']' AS entry, cdate, id FROM records WHERE device = ? AND type = ? ORDER BY ${order} LIMIT ${count}${skip > 0 ? ' OFFSET ?' : ''}) AS page`,
+    )
+    db.between.set(form, read)
   }
-  return out
+  const json = text((await read.first(skip > 0 ? [device, type, skip] : [device, type]))?.json)
+  if (json === null) return []
+  return joinedEntries(json)?.map(([, row]) => row) ?? null
 }
 
 // ---- report photos ----
