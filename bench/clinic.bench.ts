@@ -2,7 +2,7 @@
  * The clinic list of a clinician whom 500 patients granted their records, each with a year of
  * ASDAS records (a BASDAI a month, an overall assessment, a CRP test and a blood routine each
  * quarter) on a phone of their own, and a few saved on it before the log-in: the whole list and
- * its first page of 50, as ratios to the bare route of the same service. Every request writes
+ * its first page of 50, each as its cost in bare routes of the same service. Every request writes
  * the audit entry of each patient it lists, as a clinician's would.
  */
 import BetterSqlite3 from 'better-sqlite3'
@@ -93,7 +93,8 @@ export async function run(b: Bench): Promise<void> {
     fill(own.dataDir, staffId)
     await own.warmUp()
     const bare = await own.measure('[clinic] bare route', { path: '/ping' })
-    const ratio = (r: BenchResult) => own.note(r.name, { '÷ bare route': (r.rps / bare.rps).toFixed(3) })
+    const ratio = (r: BenchResult) =>
+      own.note(r.name, { cost: `${(bare.rps / r.rps).toFixed(0)} bare routes a request` })
     const headers = { cookie }
     const first = (await fetch(`${own.url}/staff/clinic?p=1`, { headers })).headers.get('x-total-count')
     if (first !== String(PATIENTS)) throw new Error(`the clinic list counted ${first} patients`)
