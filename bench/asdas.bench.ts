@@ -3,78 +3,130 @@
  * BASDAIs, and 100 overall assessments, 100 CRP tests, 100 blood routines, 100 liver and 100
  * kidney panels. The ASDAS is computed from the records on every request; its first page should
  * cost at most three BASDAI list pages. The visit report of all of it should be made within a
- * second, and its PDF be at most 300 kB.
+ * second, and its PDF be at most 300 kB. With BENCH_DATABASE_URL (a PostgreSQL database the bench
+ * may write to; it deletes what it wrote) the two lists again on PostgreSQL.
  */
-import BetterSqlite3 from 'better-sqlite3'
-import { join } from 'node:path'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import type { Database, RecordsTable } from '../service/src/db/schema'
 import { keptData } from '../service/src/records/shapes'
 import { assess, basdai } from '../shared/bqpg'
-import { db, xcg } from '../shared/jc'
+import { db as db_, xcg } from '../shared/jc'
 import { ggn, sgn } from '../shared/jc/labs'
 import type { RecordType } from '../shared/records/declare'
-import type { Bench, BenchFields } from './lib'
+import { storeDb } from './content.bench'
+import { BenchRun, type Bench, type BenchFields } from './lib'
 
 const DAY = 86400_000
 const patientDate = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
 const sortable = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
-/** two years of one patient's records, written straight into the running service's SQLite file */
-function insertPatient(dataDir: string, device: string): void {
-  const sqlite = new BetterSqlite3(join(dataDir, 'kelvara.sqlite'))
-  sqlite.pragma('busy_timeout = 10000')
-  const shapeOf = sqlite.prepare('SELECT max(version) AS v FROM record_shape_versions WHERE type = ?')
-  const insert = sqlite.prepare(
-    'INSERT INTO records (device, type, member_id, uname, ctime, cdate, data, shape, created_at) VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)',
-  )
+/** two years of one patient's records, written straight into the running service's store */
+export async function insertPatient(db: Kysely<Database>, device: string): Promise<void> {
   const now = Date.now()
   const created = new Date(now).toISOString()
-  const write = (
+  const rows: Insertable<RecordsTable>[] = []
+  const write = async (
     type: RecordType,
     count: number,
     everyDays: number,
     values: (i: number) => Record<string, string>,
   ) => {
-    const shape = (shapeOf.get(type.key) as { v: number | null }).v ?? 0
+    const { v } = await db
+      .selectFrom('record_shape_versions')
+      .select((eb) => eb.fn.max('version').as('v'))
+      .where('type', '=', type.key)
+      .executeTakeFirstOrThrow()
     for (let i = 0; i < count; i++) {
       const d = new Date(now - i * everyDays * DAY)
-      const v = values(i)
+      const v2 = values(i)
       const data = keptData(
         type.kept.map((k) => k.stored),
-        (name) => v[name] ?? '',
+        (name) => v2[name] ?? '',
       )
-      insert.run(device, type.key, '', patientDate(d), sortable(d), data, shape, created)
+      rows.push({
+        device,
+        type: type.key,
+        member_id: null,
+        uname: '',
+        ctime: patientDate(d),
+        cdate: sortable(d),
+        data,
+        shape: Number(v ?? 0),
+        created_at: created,
+      })
     }
   }
   const r = (i: number, n: number) => String((i * 7 + n) % 11)
-  sqlite.transaction(() => {
-    write(basdai, 700, 730 / 700, (i) => ({
-      t1: r(i, 1),
-      t2: r(i, 2),
-      t3: r(i, 3),
-      t4: r(i, 4),
-      t5: r(i, 5),
-      t6: r(i, 6),
-      tnum: r(i, 0),
-    }))
-    write(assess, 100, 7.3, (i) => ({
-      xc: String(10 + (i % 30)),
-      cfydb: String(i % 25),
-      bt: r(i, 1),
-      zt: r(i, 2),
-      cj: r(i, 3),
-    }))
-    write(db, 100, 7.3, (i) => ({ crp: `${(i % 40) / 2} mg/L` }))
-    write(xcg, 100, 7.3, (i) => ({ esr: String(5 + (i % 50)), rbc: '4.5', hct: '40' }))
-    write(ggn, 100, 7.3, (i) => ({ alt: String(20 + (i % 30)), ast: String(18 + (i % 20)), tp: '70' }))
-    write(sgn, 100, 7.3, (i) => ({ jg: String(60 + (i % 40)), nsd: '5.1', ns: '320' }))
-  })()
-  sqlite.close()
+  await write(basdai, 700, 730 / 700, (i) => ({
+    t1: r(i, 1),
+    t2: r(i, 2),
+    t3: r(i, 3),
+    t4: r(i, 4),
+    t5: r(i, 5),
+    t6: r(i, 6),
+    tnum: r(i, 0),
+  }))
+  await write(assess, 100, 7.3, (i) => ({
+    xc: String(10 + (i % 30)),
+    cfydb: String(i % 25),
+    bt: r(i, 1),
+    zt: r(i, 2),
+    cj: r(i, 3),
+  }))
+  await write(db_, 100, 7.3, (i) => ({ crp: `${(i % 40) / 2} mg/L` }))
+  await write(xcg, 100, 7.3, (i) => ({ esr: String(5 + (i % 50)), rbc: '4.5', hct: '40' }))
+  await write(ggn, 100, 7.3, (i) => ({ alt: String(20 + (i % 30)), ast: String(18 + (i % 20)), tp: '70' }))
+  await write(sgn, 100, 7.3, (i) => ({ jg: String(60 + (i % 40)), nsd: '5.1', ns: '320' }))
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto('records')
+        .values(rows.slice(i, i + 500))
+        .execute()
+  })
+}
+
+/** a BASDAI list page and the ASDAS list's first page on the store `url` names, with their ratio */
+async function listsOnPostgres(b: Bench, url: string): Promise<void> {
+  const own = await BenchRun.start({ SEED: '0', DATABASE_URL: url })
+  const db = storeDb(own.dataDir, url)
+  const device = own.device()
+  try {
+    await insertPatient(db, device)
+    await sql`ANALYZE records`.execute(db)
+    await own.warmUp()
+    const op = (path: string) => ({
+      method: 'POST' as const,
+      path: `/home/${path}`,
+      headers: { 'X-Device-Id': device },
+      body: { uuid: device, p: 1 },
+    })
+    const page = await own.measure(
+      '[PostgreSQL] Basdai/getlist p=1 (two years of records)',
+      op('Basdai/getlist'),
+    )
+    const list = await own.measure(
+      '[PostgreSQL] Asdas/getlist p=1 (two years of records)',
+      op('Asdas/getlist'),
+    )
+    own.note(list.name, { cost: `${(page.rps / list.rps).toFixed(2)}× a BASDAI page` })
+    if (b instanceof BenchRun) b.adopt(own.results)
+  } finally {
+    await db.deleteFrom('records').where('device', '=', device).execute()
+    await db.destroy()
+    await own.stop()
+  }
 }
 
 export async function run(b: Bench): Promise<void> {
   const device = b.device()
-  insertPatient(b.dataDir, device)
+  const store = storeDb(b.dataDir, undefined)
+  try {
+    await insertPatient(store, device)
+  } finally {
+    await store.destroy()
+  }
   const op = (path: string, body: BenchFields) => ({
     method: 'POST' as const,
     path: `/home/${path}`,
@@ -99,6 +151,9 @@ export async function run(b: Bench): Promise<void> {
   )
   const cost = (r: { rps: number }) => `${(page.rps / r.rps).toFixed(2)}× a BASDAI page`
   for (const r of [list, deep, chart, all, notes]) b.note(r.name, { cost: cost(r) })
+  const url = process.env.BENCH_DATABASE_URL
+  if (url) await listsOnPostgres(b, url)
+  else b.note('the ASDAS list on PostgreSQL: BENCH_DATABASE_URL', {})
 
   // the visit report of every record, one at a time as a patient asks for it: made when its
   // address is opened, so each read of the address is one report made

@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import type { Database } from '../service/src/db/schema'
 import { PasswordHasher } from '../service/src/member/passwords'
 import { auditLine } from '../service/src/staff/audit'
-import { addStaff } from '../service/src/staff/staff.repository'
+import { addStaff, type Role } from '../service/src/staff/staff.repository'
 import { codeAt, newSecret, stepAt } from '../service/src/staff/totp'
 import { BenchRun, type Bench, type BenchResult } from './lib'
 
@@ -64,11 +64,15 @@ async function fill(db: Kysely<Database>): Promise<void> {
   await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
 }
 
-/** logs in as the console does and answers the cookie header and the CSRF token */
-async function logIn(run: BenchRun, db: Kysely<Database>): Promise<string> {
+/** a new staff member of these roles, logged in as the console does: the session's cookie header */
+export async function logIn(
+  run: BenchRun,
+  db: Kysely<Database>,
+  roles: Role[] = ['admin', 'editor'],
+): Promise<{ cookie: string; staffId: number }> {
   const hasher = new PasswordHasher()
   const login = `bench${Date.now()}`
-  const made = await addStaff(db, login, ['admin', 'editor'], await hasher.hash(PASSWORD), new Date())
+  const made = await addStaff(db, login, roles, await hasher.hash(PASSWORD), new Date())
   const secret = newSecret()
   await db
     .updateTable('staff')
@@ -83,7 +87,7 @@ async function logIn(run: BenchRun, db: Kysely<Database>): Promise<string> {
   if (res.status !== 200) throw new Error(`the bench's staff log-in answered ${res.status}`)
   const cookie = /^kelvara_staff=[^;]*/.exec(res.headers.get('set-cookie') ?? '')?.[0]
   if (!cookie) throw new Error('the log-in set no cookie')
-  return cookie
+  return { cookie, staffId: made!.id }
 }
 
 export async function run(b: Bench): Promise<void> {
@@ -95,7 +99,7 @@ export async function run(b: Bench): Promise<void> {
     const started = performance.now()
     await fill(db)
     const seconds = (performance.now() - started) / 1000
-    const cookie = await logIn(own, db)
+    const { cookie } = await logIn(own, db)
     const headers = { cookie }
     await own.warmUp()
     const bare = await own.measure('[console] bare route', { path: '/ping' })

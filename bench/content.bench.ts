@@ -93,7 +93,8 @@ const SEARCHES: ReadonlyArray<readonly [string, string]> = [
   ['four characters, rare', '鹅足滑囊'],
 ]
 
-function storeDb(dataDir: string, url: string | undefined): Kysely<Database> {
+/** the bench service's store, to fill: its SQLite file, or the PostgreSQL database `url` names */
+export function storeDb(dataDir: string, url: string | undefined): Kysely<Database> {
   if (url)
     return new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2 }) }),

@@ -139,6 +139,47 @@ describeStores(
       )
     })
 
+    it('pages BASDAIs of one day split across a page edge as the whole record computes them', async () => {
+      const device = service().device()
+      const records: Required<AsdasRecords> = { basdai: [], assess: [], db: [], xcg: [] }
+      const keep = async (type: RecordType, key: keyof AsdasRecords, values: Record<string, string>) => {
+        const id = await save(service(), device, type, values)
+        records[key] = [...records[key], { id, ...values }]
+      }
+      // three BASDAIs a day, every fourth day, so pages end inside a day; a global every other
+      // such day, a CRP or an ESR in between, and the newest ones' CRP 3 days after them
+      for (let i = 0; i < 9; i++) {
+        const day = new Date(Date.UTC(2026, 2, 14 - i * 4))
+        const ctime = `${day.getUTCFullYear()}-${day.getUTCMonth() + 1}-${day.getUTCDate()}`
+        for (let k = 0; k < 3; k++)
+          await keep(basdai, 'basdai', bas(ctime, (i * 3 + k) % 11, (i + k) % 11, k + 2))
+        if (i % 2 === 0) await keep(assess, 'assess', { ctime, zt: String(i), cfydb: '', xc: '' })
+        if (i % 3 === 1) await keep(db, 'db', { ctime, crp: String(i * 3) })
+        if (i % 3 === 2) await keep(xcg, 'xcg', { ctime, esr: String(i * 5) })
+      }
+      await keep(db, 'db', { ctime: '2026-3-17', crp: '40' })
+      const expected = asdasOf(records).reverse()
+      const source = (p: { record: Record<string, unknown> } | null | undefined) => p?.record.id ?? null
+      const listed: Row[] = []
+      for (let p = 1; ; p++) {
+        const page = await ask(service(), device, 'Asdas/getlist', { p })
+        if (page === -1) break
+        listed.push(...(page as Row[]))
+      }
+      const id = (v: unknown) => (v as { id: number } | null)?.id ?? null
+      expect(listed.map((e) => [e.id, e.asdas, e.change, id(e.pg), id(e.crp), id(e.esr)])).toEqual(
+        expected.map((e) => [
+          e.basdai.id,
+          e.asdas?.shown ?? '',
+          e.asdas?.change ?? '',
+          source(e.asdas?.pg),
+          source(e.asdas?.crp),
+          source(e.asdas?.esr),
+        ]),
+      )
+      expect(listed.filter((e) => e.asdas !== '').length).toBeGreaterThan(10)
+    })
+
     it('answers bad requests with the sentinel', async () => {
       const device = service().device()
       expect(await ask(service(), device, 'Asdas/getlist', { p: 'x' as unknown as number })).toBe(-1)

@@ -1,7 +1,13 @@
 import { list, pageNumber, recordId, wholeNumber } from '../http/fields'
 import type { OpContext, Operations } from '../http/operations'
-import { periodStart, sortableDate, todaysDate } from '../records/dates'
-import { PAGE_SIZE, recordsByType, recordStatements, type RecordsDb } from '../records/records.repository'
+import { periodStart, shiftedDate, sortableDate, todaysDate } from '../records/dates'
+import {
+  newestOfType,
+  PAGE_SIZE,
+  recordsByType,
+  recordStatements,
+  type RecordsDb,
+} from '../records/records.repository'
 import {
   ASDAS_STATE_TEXT,
   asdasNote,
@@ -31,12 +37,7 @@ const NOT_THERE = -1
 const LAB_TYPES = [assess.key, db.key, xcg.key]
 /** BASDAIs asked for at once by their list: a page is ten */
 const MAX_ASKED = 50
-const DAY_MS = 86_400_000
-
-/** a sortable date moved by whole days */
-function shifted(sortable: string, days: number): string {
-  return new Date(Date.parse(`${sortable}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10)
-}
+const shifted = shiftedDate
 
 /** the first slice read back from a day, in days; each next one reaches four times as far */
 const FIRST_SLICE_DAYS = 16
@@ -198,11 +199,40 @@ function inOrder(rows: readonly RecordRow[], entries: readonly AsdasEntry[]): As
   return rows.flatMap((r) => of.get(r) ?? [])
 }
 
+/**
+ * A page of the list read as the page alone: its BASDAIs and the one before them (for the change
+ * of its oldest), and the other records within 7 days of them, in two queries. Null where that
+ * does not settle the page: the BASDAI before has no score (the change needs an older one), or a
+ * BASDAI's date has no sortable form.
+ */
+async function pageAlone(store: RecordsDb, device: string, p: number): Promise<AsdasEntry[] | null> {
+  const rows = await newestOfType(store, device, basdai.key, (p - 1) * PAGE_SIZE, PAGE_SIZE + 1)
+  if (rows === null) return null
+  if (rows.length === 0) return []
+  const dates = rows.map(sortableOf)
+  if (dates.includes('')) return null
+  // newest first, so the dates run down
+  const labs = await recordsByType(
+    store,
+    device,
+    LAB_TYPES,
+    shifted(dates[dates.length - 1], -PAIRING_DAYS),
+    shifted(dates[0], PAIRING_DAYS),
+  )
+  const entries = asdasOf({ basdai: rows, assess: labs[assess.key], db: labs[db.key], xcg: labs[xcg.key] })
+  const page = rows.slice(0, PAGE_SIZE)
+  if (rows.length > PAGE_SIZE && !entries.find((e) => e.basdai === rows[PAGE_SIZE])?.asdas) return null
+  return inOrder(page, entries)
+}
+
 export function registerAsdas(ops: Operations): void {
   ops.add(ASDAS_PATHS.list, async (ctx: OpContext) => {
     if (!ctx.device) return NOT_THERE
     const p = pageNumber(ctx.fields)
-    const reading = new Reading(recordStatements(ctx.store), ctx.device)
+    const store = recordStatements(ctx.store)
+    const alone = await pageAlone(store, ctx.device, p)
+    if (alone !== null) return alone.length === 0 ? NOT_THERE : alone.map(listed)
+    const reading = new Reading(store, ctx.device)
     const slices = basdaisBack(reading, todayOf(ctx))
     const newest: RecordRow[] = []
     while (newest.length < p * PAGE_SIZE) {

@@ -1,9 +1,11 @@
 import { expect, it } from 'vitest'
 import { describeStores, post, type TestService } from '../../test/stores'
 import { as, call, newMember, staffMember, type Staff } from '../../test/staff'
-import { fillPatient } from '../../test/patient'
+import { fillPatient, saveRecord } from '../../test/patient'
 import { validResource as validBundle } from '../../test/fhir'
-import { readAudit } from '../staff/audit'
+import { readAudit, verifyAudit } from '../staff/audit'
+import { assess, basdai } from '../../../shared/bqpg'
+import { db as crp, xcg } from '../../../shared/jc'
 import { CLINIC_PATHS, GRANT_REFUSED } from '.'
 
 let clock = Date.parse('2026-03-15T09:00:00Z')
@@ -174,6 +176,95 @@ describeStores(
       const notified = (await home(p, 'msg/getmsg', { uname: p.name })) as Array<{ title: string }>
       expect(notified.map((n) => n.title)).toContain('复诊提醒')
       expect(await home(p, 'msg/getmsg', { uname: p.name })).toBe(-1)
+    })
+
+    it('the clinic list reads every patient as the patient page does, in pages, each listed one audited', async () => {
+      const service = get()
+      const doctor = await staffMember(service, ['clinician'], now)
+      const scored = async (device: string, token: string | undefined, dates: string[]) => {
+        for (const [i, ctime] of dates.entries())
+          for (const type of [basdai, assess, crp, xcg])
+            await saveRecord(service, device, type, ctime, i, token)
+      }
+      const patients: Patient[] = []
+      for (let i = 0; i < 6; i++) patients.push(await patient(service))
+      const [a, b, c, d, e, f] = patients
+      await scored(a.device, a.token, ['2026-1-5', '2026-3-10'])
+      // b on a second phone, which kept records before b logged in there
+      const phone = service.device()
+      await scored(phone, b.token, ['2026-2-20'])
+      await scored(phone, undefined, ['2026-3-1'])
+      // d's records on a's phone are d's alone
+      await scored(a.device, d.token, ['2026-3-12'])
+      // e only a BASDAI: no score, a last record
+      await saveRecord(service, e.device, basdai, '2026-2-2', 0, e.token)
+      // f's latest score is from long ago, and a BASDAI of late has nothing to pair with
+      await scored(f.device, f.token, ['2025-6-1'])
+      await saveRecord(service, f.device, basdai, '2026-3-1', 0, f.token)
+      for (const p of patients) await grantTo(p, doctor)
+
+      const whole = await call(service, 'GET', '/staff/clinic', undefined, as(doctor))
+      expect(whole.headers['x-total-count']).toBe('6')
+      const lines = whole.body as unknown as Array<Record<string, string | number>>
+      expect(lines.map((l) => l.id).sort()).toEqual(patients.map((p) => p.id).sort())
+      for (const p of patients) {
+        const page = (await call(service, 'GET', `/staff/patients/${p.id}`, undefined, as(doctor))).body as {
+          asdas: Array<Record<string, string>>
+          lastRecord: string
+        }
+        const last = page.asdas.at(-1)
+        expect(lines.find((l) => l.id === p.id)).toEqual({
+          id: p.id,
+          name: p.name,
+          asdas: last?.asdas ?? '',
+          state: last?.state ?? '',
+          stateText: last?.stateText ?? '',
+          asdasDate: last?.ctime ?? '',
+          lastRecord: page.lastRecord,
+        })
+      }
+      expect(lines.find((l) => l.id === b.id)?.lastRecord).toBe('2026-03-01')
+      expect(lines.find((l) => l.id === a.id)?.lastRecord).toBe('2026-03-10')
+      expect(lines.find((l) => l.id === c.id)).toMatchObject({ asdas: '', lastRecord: '' })
+      expect(lines.find((l) => l.id === e.id)).toMatchObject({ asdas: '', lastRecord: '2026-02-02' })
+      expect(lines.find((l) => l.id === f.id)).toMatchObject({
+        asdasDate: '2025-6-1',
+        lastRecord: '2026-03-01',
+      })
+      expect(lines.find((l) => l.id === a.id)?.asdasDate).toBe('2026-3-10')
+
+      for (const sort of ['state', 'since']) {
+        const all = (await call(service, 'GET', `/staff/clinic?sort=${sort}`, undefined, as(doctor))).body
+        const pages = []
+        for (let p = 1; p <= 4; p++) {
+          const before = (await readAudit(service.services.db, { limit: 1 }))[0]
+          const res = await call(
+            service,
+            'GET',
+            `/staff/clinic?sort=${sort}&p=${p}&n=2`,
+            undefined,
+            as(doctor),
+          )
+          expect(res.status).toBe(200)
+          expect(res.headers['x-total-count']).toBe('6')
+          const page = res.body as unknown as Array<{ id: number }>
+          expect(page.length).toBe([2, 2, 2, 0][p - 1])
+          pages.push(...page)
+          // one entry for each patient on the page, in its order, and no other
+          const written = (await readAudit(service.services.db, { limit: 100 }))
+            .filter((r) => Number(r.id) > Number(before.id))
+            .reverse()
+          expect(written.map((r) => [r.action, r.patient_id === null ? null : Number(r.patient_id)])).toEqual(
+            page.map((l) => ['patient listed', l.id]),
+          )
+        }
+        expect(pages).toEqual(all)
+      }
+      expect((await verifyAudit(service.services.db)).broken).toBeNull()
+      for (const bad of ['p=0', 'n=0', 'n=201', 'p=x'])
+        expect((await call(service, 'GET', `/staff/clinic?${bad}`, undefined, as(doctor))).status, bad).toBe(
+          400,
+        )
     })
 
     it('the patient page holds every kind, one patient across phones, and nothing of another', async () => {

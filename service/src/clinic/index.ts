@@ -21,7 +21,7 @@ import {
   takeCode,
   withdraw,
 } from './clinic.repository'
-import { clinicLine, patientPage, sortClinic } from './patient-page'
+import { clinicLines, patientPage, sortClinic } from './patient-page'
 import { NOTE_MAX, ReportFontMissing, visitReport } from '../report'
 import { sortableDate, todaysDate } from '../records/dates'
 
@@ -50,6 +50,10 @@ const patientParams = {
 } as const
 const open = { type: 'object', additionalProperties: true } as const
 
+/** the clinic list's page when one is asked for (`p`) without its size (`n`), and its largest */
+export const CLINIC_PAGE = 50
+export const CLINIC_PAGE_MOST = 200
+
 /** the longest message a clinician sends */
 export const MESSAGE_MOST = 2000
 
@@ -57,7 +61,7 @@ export function registerClinic(
   app: FastifyInstance,
   ops: Operations,
   services: Services,
-  { staffRoute, audit, by, refuse }: StaffRoutes,
+  { staffRoute, audit, audits, by, refuse }: StaffRoutes,
   origin: (request: FastifyRequest) => string,
 ): void {
   const { db } = services
@@ -158,23 +162,30 @@ export function registerClinic(
       querystring: {
         type: 'object',
         additionalProperties: false,
-        properties: { sort: { type: 'string', enum: ['state', 'since'], default: 'state' } },
+        properties: {
+          sort: { type: 'string', enum: ['state', 'since'], default: 'state' },
+          p: { type: 'integer', minimum: 1, maximum: 100000 },
+          n: { type: 'integer', minimum: 1, maximum: CLINIC_PAGE_MOST, default: CLINIC_PAGE },
+        },
       },
       response: { 200: { type: 'array', items: open }, ...errors },
     },
-    handler: async (request, _reply, session) => {
-      const { sort } = request.query as { sort: 'state' | 'since' }
-      const lines = []
-      for (const m of await grantedMembers(db, session.staff.id)) {
-        lines.push(await clinicLine(services, await memberScope(services, m)))
-        await audit({
+    handler: async (request, reply, session) => {
+      const { sort, p, n } = request.query as { sort: 'state' | 'since'; p?: number; n: number }
+      // the order is of every granted patient, so all of them are read; only the page is answered
+      const members = await grantedMembers(db, session.staff.id)
+      const sorted = sortClinic(await clinicLines(services, members), sort)
+      const listed = p === undefined ? sorted : sorted.slice((p - 1) * n, p * n)
+      reply.header('X-Total-Count', String(sorted.length))
+      await audits(
+        listed.map((line) => ({
           ...by(request, session),
           action: 'patient listed',
-          subject: `member:${m.id}`,
-          patientId: m.id,
-        })
-      }
-      return sortClinic(lines, sort)
+          subject: `member:${line.id}`,
+          patientId: line.id,
+        })),
+      )
+      return listed
     },
   })
 

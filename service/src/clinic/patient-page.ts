@@ -2,16 +2,27 @@ import type { Services } from '../db/services'
 import { photoAddress, photoLinkKey, PHOTO_LINK_SECONDS } from '../records/photos'
 import {
   latestRecordDate,
+  latestRecordDates,
+  membersDevices,
   ownedBodyAreas,
   ownedDeviceRecords,
   ownedPhotos,
+  patientsRecords,
   recordsBetween,
   recordStatements,
   type OwnedRecord,
 } from '../records/records.repository'
 import { loadQuestions } from '../records/questionnaire'
 import type { ExportScope } from '../fhir'
-import { ASDAS_STATE_TEXT, asdasOf, type AsdasEntry, type AsdasState } from '../../../shared/asdas'
+import {
+  ASDAS_STATE_TEXT,
+  asdasOf,
+  dayNumber,
+  PAIRING_DAYS,
+  type AsdasEntry,
+  type AsdasState,
+} from '../../../shared/asdas'
+import { shiftedDate, sortableDate, todaysDate } from '../records/dates'
 import { assess, basdai } from '../../../shared/bqpg'
 import { db as crp, xcg } from '../../../shared/jc'
 import { BODY_AREAS, markedPlaces, zwpg } from '../../../shared/pc/zwpg'
@@ -168,24 +179,64 @@ export async function patientPage(
 /** the order of the clinic list: the most active disease first */
 const STATE_RANK: Record<AsdasState, number> = { veryHigh: 0, high: 1, low: 2, inactive: 3 }
 
+/** how far back the clinic list looks for a patient's latest score before reading every record */
+const RECENT_DAYS = 120
+
 /** one line of the clinic list */
-export async function clinicLine(services: Services, scope: ExportScope): Promise<ClinicLine> {
+/**
+ * The clinic list's lines of these members, each as one patient across phones: their devices,
+ * their ASDAS records and their latest record date read for all of them together, in a few
+ * queries however many they are.
+ */
+export async function clinicLines(
+  services: Services,
+  members: ReadonlyArray<{ id: number; name: string }>,
+): Promise<ClinicLine[]> {
   const db = recordStatements(services.store)
+  const devices = await membersDevices(
+    db,
+    members.map((m) => m.id),
+  )
+  const patients = members.map((m) => ({ member: m.id, devices: devices.get(m.id) ?? [] }))
   const types = [basdai.key, assess.key, crp.key, xcg.key]
-  const byType: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
-  for (const r of await recordsBetween(db, scope.owner, types)) byType[r.type]?.push(row(r))
-  const last = asdasEntries(byType)
-    .filter((e) => e.asdas)
-    .at(-1)
-  return {
-    id: scope.member?.id ?? 0,
-    name: scope.member?.name ?? '',
-    asdas: last?.asdas?.shown ?? '',
-    state: last?.asdas?.state ?? '',
-    stateText: last?.asdas ? ASDAS_STATE_TEXT[last.asdas.state] : '',
-    asdasDate: last?.date ?? '',
-    lastRecord: await latestRecordDate(db, scope.owner),
+  const latestOf = (records: readonly OwnedRecord[] | undefined) => {
+    const byType: Record<string, RecordRow[]> = Object.fromEntries(types.map((t) => [t, []]))
+    for (const r of records ?? []) byType[r.type]?.push(row(r))
+    return asdasEntries(byType)
+      .filter((e) => e.asdas)
+      .at(-1)
   }
+  // most patients have a score among their recent records: those are read first (with the
+  // records a week before, that a score of the window's first days pairs with); the others'
+  // every record after
+  const since = shiftedDate(
+    sortableDate(todaysDate(services.now(), services.settings.timeZone)),
+    -RECENT_DAYS,
+  )
+  const sinceDay = dayNumber(since) ?? 0
+  const recent = await patientsRecords(db, patients, types, shiftedDate(since, -PAIRING_DAYS))
+  const latest = new Map<number, AsdasEntry | undefined>()
+  for (const p of patients) {
+    const last = latestOf(recent.get(p.member))
+    if (last && (dayNumber(last.date) ?? -1) >= sinceDay) latest.set(p.member, last)
+  }
+  const older = patients.filter((p) => !latest.has(p.member))
+  if (older.length > 0)
+    for (const [member, records] of await patientsRecords(db, older, types))
+      latest.set(member, latestOf(records))
+  const lastRecords = await latestRecordDates(db, patients)
+  return members.map((m) => {
+    const last = latest.get(m.id)
+    return {
+      id: m.id,
+      name: m.name,
+      asdas: last?.asdas?.shown ?? '',
+      state: last?.asdas?.state ?? '',
+      stateText: last?.asdas ? ASDAS_STATE_TEXT[last.asdas.state] : '',
+      asdasDate: last?.date ?? '',
+      lastRecord: lastRecords.get(m.id) ?? '',
+    }
+  })
 }
 
 type Line = ClinicLine

@@ -26,6 +26,13 @@ export function todaysDate(now: Date, timeZone: string): string {
   return `${today.year}-${today.month}-${today.day}`
 }
 
+const DAY_MS = 86_400_000
+
+/** a sortable date moved by whole days */
+export function shiftedDate(sortable: string, days: number): string {
+  return new Date(Date.parse(`${sortable}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10)
+}
+
 const PERIOD_MONTHS: Record<number, number> = { 1: 3, 2: 6, 3: 12 }
 
 /**

@@ -591,6 +591,137 @@ export async function memberDevices(db: RecordsDb, member: number): Promise<stri
   return [...found].sort()
 }
 
+/** members asked for in one statement: their devices' values stay far under what a store takes */
+const MEMBERS_AT_ONCE = 200
+
+/** `memberDevices` of many members at once, in a few queries whatever their number */
+export async function membersDevices(
+  db: RecordsDb,
+  members: readonly number[],
+): Promise<Map<number, string[]>> {
+  const found = new Map<number, Set<string>>(members.map((m) => [m, new Set()]))
+  for (let i = 0; i < members.length; i += MEMBERS_AT_ONCE) {
+    const part = members.slice(i, i + MEMBERS_AT_ONCE)
+    for (const table of ['records', 'device_records', 'report_photos'] as const) {
+      const rows = await db.store.db
+        .selectFrom(table)
+        .select(['member_id', 'device'])
+        .distinct()
+        .where('member_id', 'in', part)
+        .execute()
+      for (const r of rows) found.get(Number(r.member_id))?.add(r.device)
+    }
+  }
+  return new Map([...found].map(([m, devices]) => [m, [...devices].sort()]))
+}
+
+type Patient = { member: number; devices: readonly string[] }
+
+/** the members whose records a device's records without a member are */
+function devicesOwners(patients: readonly Patient[]): Map<string, number[]> {
+  const owners = new Map<string, number[]>()
+  for (const p of patients)
+    for (const d of p.devices) {
+      const known = owners.get(d)
+      if (known) known.push(p.member)
+      else owners.set(d, [p.member])
+    }
+  return owners
+}
+
+/** the patients' records in a query of `records`, as `ownedBy` reads one patient's */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the condition of ownedBy, for many
+function ownedByAny<Q extends { where: (...args: any[]) => Q }>(q: Q, patients: readonly Patient[]): Q {
+  const members = patients.map((p) => p.member)
+  const devices = [...new Set(patients.flatMap((p) => p.devices))]
+  if (devices.length === 0) return q.where('member_id', 'in', members)
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return q.where((eb: any) =>
+    eb.or([
+      eb('member_id', 'in', members),
+      eb.and([eb('device', 'in', devices), eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0)]),
+    ]),
+  )
+}
+
+/**
+ * `recordsBetween` of many patients at once, by member, each patient's oldest first: a few
+ * queries for a list of hundreds. A record no member saved is every patient's whose devices
+ * include the one it was saved on. With `from`, the records dated from that day on and those
+ * whose date has no sortable form; without, every one.
+ */
+export async function patientsRecords(
+  db: RecordsDb,
+  patients: readonly Patient[],
+  types: readonly string[],
+  from?: string,
+): Promise<Map<number, OwnedRecord[]>> {
+  const out = new Map<number, OwnedRecord[]>(patients.map((p) => [p.member, []]))
+  if (types.length === 0) return out
+  for (let i = 0; i < patients.length; i += MEMBERS_AT_ONCE) {
+    const part = patients.slice(i, i + MEMBERS_AT_ONCE)
+    const owners = devicesOwners(part)
+    let q = db.store.db
+      .selectFrom('records')
+      .select(['id', 'type', 'ctime', 'cdate', 'member_id', 'device', 'data'])
+      .where('type', 'in', [...types])
+    if (from !== undefined) q = q.where((eb) => eb.or([eb('cdate', '>=', from), eb('cdate', '=', '')]))
+    const rows = await ownedByAny(q, part).orderBy('cdate').orderBy('id').execute()
+    for (const r of rows) {
+      const member = r.member_id === null || r.member_id === undefined ? null : Number(r.member_id)
+      const record: OwnedRecord = {
+        id: Number(r.id),
+        type: String(r.type),
+        ctime: String(r.ctime),
+        cdate: String(r.cdate),
+        memberId: member,
+        data: parseData(r.data),
+      }
+      for (const m of member !== null && member !== 0 ? [member] : (owners.get(r.device) ?? []))
+        out.get(m)?.push(record)
+    }
+  }
+  return out
+}
+
+/** `latestRecordDate` of many patients at once, by member */
+export async function latestRecordDates(
+  db: RecordsDb,
+  patients: readonly Patient[],
+): Promise<Map<number, string>> {
+  const out = new Map<number, string>(patients.map((p) => [p.member, '']))
+  const later = (m: number, date: unknown) => {
+    if (typeof date === 'string' && date > (out.get(m) ?? '')) out.set(m, date)
+  }
+  for (let i = 0; i < patients.length; i += MEMBERS_AT_ONCE) {
+    const part = patients.slice(i, i + MEMBERS_AT_ONCE)
+    const byMember = await db.store.db
+      .selectFrom('records')
+      .select((eb) => ['member_id', eb.fn.max('cdate').as('last')])
+      .where(
+        'member_id',
+        'in',
+        part.map((p) => p.member),
+      )
+      .where('cdate', '>', '')
+      .groupBy('member_id')
+      .execute()
+    for (const r of byMember) later(Number(r.member_id), r.last)
+    const owners = devicesOwners(part)
+    if (owners.size === 0) continue
+    const byDevice = await db.store.db
+      .selectFrom('records')
+      .select((eb) => ['device', eb.fn.max('cdate').as('last')])
+      .where('device', 'in', [...owners.keys()])
+      .where((eb) => eb(eb.fn.coalesce('member_id', sql.lit(0)), '=', 0))
+      .where('cdate', '>', '')
+      .groupBy('device')
+      .execute()
+    for (const r of byDevice) for (const m of owners.get(r.device) ?? []) later(m, r.last)
+  }
+  return out
+}
+
 /** the records a device holds once of the type, of the owner, each with its device */
 export async function ownedDeviceRecords(
   db: RecordsDb,
@@ -727,24 +858,64 @@ export async function recordsByType(
   const [read, params] = rangeRead(db, { device }, types, 'byType', from, to)
   const json = text((await read.first(params))?.json)
   if (json === null) return out
-  let entries: Array<[number, string, string, unknown]>
-  try {
-    entries = JSON.parse(json) as typeof entries
-  } catch {
+  const entries = joinedEntries(json)
+  if (entries === null) {
     // a record whose data is no JSON (written by hand) spoils the joined text: read row by row,
     // where it reads as no fields and the others as they are
     for (const r of await recordsBetween(db, { device }, types, from, to))
       out[r.type]?.push({ ...r.data, id: r.id, ctime: r.ctime })
     return out
   }
-  for (const [id, type, ctime, data] of entries) {
+  for (const [type, row] of entries) out[type]?.push(row)
+  return out
+}
+
+/** the entries of a joined range read as rows by type; null when a record's data spoils the text */
+function joinedEntries(json: string): Array<[string, RecordRow]> | null {
+  let entries: Array<[number, string, string, unknown]>
+  try {
+    entries = JSON.parse(json) as typeof entries
+  } catch {
+    return null
+  }
+  return entries.map(([id, type, ctime, data]) => {
     // a record's data is an object as every save writes it; anything else reads as no fields
     const row = (data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {}) as RecordRow
     row.id = Number(id)
     row.ctime = ctime
-    out[type]?.push(row)
+    return [type, row]
+  })
+}
+
+/**
+ * `count` records of the type from the `skip`th newest on, newest first in the list's order
+ * (date, then id; those without a sortable date last), as `recordsByType` reads them: for what
+ * computes over a list's page. One statement, which the store joins into one JSON text; null
+ * when a record's data spoils it (written by hand), for the caller to read another way.
+ */
+export async function newestOfType(
+  db: RecordsDb,
+  device: string,
+  type: string,
+  skip: number,
+  count: number,
+): Promise<RecordRow[] | null> {
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`${count} records at once`)
+  const form = `newest${count}${skip > 0 ? 'o' : ''}`
+  let read = db.between.get(form)
+  if (!read) {
+    const { quote, joined } = jsonSql(db.store)
+    const order = 'cdate DESC, id DESC'
+    // the count written into the text, as the lists' page size: a bound LIMIT runs more slowly
+    read = statement(
+      db.store,
+      `SELECT '[' || ${joined('entry', order)} || ']' AS json FROM (SELECT '[' || id || ',' || ${quote('type')} || ',' || ${quote('ctime')} || ',' || data || ']' AS entry, cdate, id FROM records WHERE device = ? AND type = ? ORDER BY ${order} LIMIT ${count}${skip > 0 ? ' OFFSET ?' : ''}) AS page`,
+    )
+    db.between.set(form, read)
   }
-  return out
+  const json = text((await read.first(skip > 0 ? [device, type, skip] : [device, type]))?.json)
+  if (json === null) return []
+  return joinedEntries(json)?.map(([, row]) => row) ?? null
 }
 
 // ---- report photos ----

@@ -44,6 +44,23 @@ export function entryHash(row: Omit<AuditRow, 'hash' | 'line'>): string {
  * entry, so two entries written at once never name the same one before them.
  */
 export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: Date): Promise<void> {
+  await appendAudits(db, [entry], now)
+}
+
+/** rows of one insert: well under what either store takes of values in one statement */
+const AUDIT_INSERT_ROWS = 500
+
+/**
+ * Appends entries in their order, each naming the hash of the one before it, under one hold of
+ * the chain's lock: a list of hundreds of patients writes its entries in one insert (a few for
+ * the longest), not one transaction each.
+ */
+export async function appendAudits(
+  db: Kysely<Database>,
+  entries: readonly AuditEntry[],
+  now: Date,
+): Promise<void> {
+  if (entries.length === 0) return
   await withLimitLocks(db, [CHAIN_KEY], now, async (trx) => {
     const last = await trx
       .selectFrom('audit_log')
@@ -53,23 +70,31 @@ export async function appendAudit(db: Kysely<Database>, entry: AuditEntry, now: 
       .executeTakeFirst()
     // the entry is whole when it is written: the table takes no change after (its triggers
     // refuse any), so its id is the next one under the lock and is hashed with the rest
-    const id = Number(last?.id ?? 0) + 1
-    const row = {
-      id,
-      at: now.toISOString(),
-      staff_id: entry.staffId,
-      staff_login: entry.staffLogin,
-      action: entry.action,
-      subject: entry.subject,
-      patient_id: entry.patientId ?? null,
-      client: entry.client,
-      detail: JSON.stringify(entry.detail ?? {}),
-      prev_hash: last?.hash ?? '',
-    }
-    await trx
-      .insertInto('audit_log')
-      .values({ ...row, hash: entryHash(row), line: auditLine(row) })
-      .execute()
+    let id = Number(last?.id ?? 0)
+    let prev = last?.hash ?? ''
+    const at = now.toISOString()
+    const rows = entries.map((entry) => {
+      id++
+      const row = {
+        id,
+        at,
+        staff_id: entry.staffId,
+        staff_login: entry.staffLogin,
+        action: entry.action,
+        subject: entry.subject,
+        patient_id: entry.patientId ?? null,
+        client: entry.client,
+        detail: JSON.stringify(entry.detail ?? {}),
+        prev_hash: prev,
+      }
+      prev = entryHash(row)
+      return { ...row, hash: prev, line: auditLine(row) }
+    })
+    for (let i = 0; i < rows.length; i += AUDIT_INSERT_ROWS)
+      await trx
+        .insertInto('audit_log')
+        .values(rows.slice(i, i + AUDIT_INSERT_ROWS))
+        .execute()
   })
 }
 

@@ -8,7 +8,14 @@ import type { AddStaffAnswer, AuditLine, MeAnswer } from '../../../shared/staff/
 import type { Services } from '../db/services'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
 import { PasswordHasher } from '../member/passwords'
-import { appendAudit, auditPageJson, auditStatements, readAudit, type AuditEntry } from './audit'
+import {
+  appendAudit,
+  appendAudits,
+  auditPageJson,
+  auditStatements,
+  readAudit,
+  type AuditEntry,
+} from './audit'
 import { staffPasswordProblem } from './password-rules'
 import * as schemas from './schemas'
 import { clearSessionCookie, CSRF_HEADER, csrfMatches, setSessionCookie, staffToken } from './session'
@@ -75,6 +82,8 @@ export interface StaffOptions {
 export interface StaffRoutes {
   staffRoute: (route: StaffRoute) => void
   audit: (entry: AuditEntry) => Promise<void>
+  /** entries of one request in one append, chained in their order */
+  audits: (entries: readonly AuditEntry[]) => Promise<void>
   by: (
     request: FastifyRequest,
     session: StaffSession,
@@ -94,6 +103,7 @@ export async function registerStaff(
   const sealed = await sealClearSecrets(db, secretKey)
   if (sealed > 0) app.log.warn(`sealed the second-factor secrets of ${sealed} staff accounts kept in clear`)
   const audit = (entry: AuditEntry) => appendAudit(db, entry, services.now())
+  const audits = (entries: readonly AuditEntry[]) => appendAudits(db, entries, services.now())
   const by = (request: FastifyRequest, session: StaffSession) => ({
     staffId: session.staff.id,
     staffLogin: session.staff.login,
@@ -423,5 +433,5 @@ export async function registerStaff(
   })
 
   await registerPublishing(app, services, { staffRoute, admit, audit, by, refuse })
-  return { staffRoute, audit, by, refuse }
+  return { staffRoute, audit, audits, by, refuse }
 }
