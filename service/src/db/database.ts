@@ -7,7 +7,6 @@ import type { Database } from './schema'
 import { allMigrations } from './migrations'
 import { DEFAULT_RESTART_BYTES, startCheckpoints } from './checkpoints'
 import type { StoreKind } from './store-kind'
-import { PipelinedReads } from './pipelined'
 import {
   DurableSqliteDialect,
   syncedAfterCommit,
@@ -30,11 +29,6 @@ export interface Store {
    * (./statements.ts): they skip the query builder's connection handling. Null on SQLite.
    */
   pool: pg.Pool | null
-  /**
-   * PostgreSQL's reads written without waiting for the answers before them (./pipelined.ts), for
-   * the read statements of ./statements.ts. Null or missing on SQLite.
-   */
-  reads?: PipelinedReads | null
   /**
    * When SQLite commits are on disk (./durable.ts): a write made on `sqlite` straight, not through
    * `db` or ./statements.ts, is answered only after `durability.sync()`. On PostgreSQL every
@@ -73,19 +67,14 @@ export async function openStore(
     const pool = new pg.Pool({ connectionString: durable(databaseUrl), max: 10 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     await migrate(db, 'postgres')
-    const reads = new PipelinedReads(durable(databaseUrl))
     return {
       db,
       kind: 'postgres',
       sqlite: null,
       sqlitePath: null,
       pool,
-      reads,
       durability: syncedByCommit,
-      close: async () => {
-        await reads.close()
-        await db.destroy()
-      },
+      close: () => db.destroy(),
     }
   }
   const path =

@@ -26,25 +26,17 @@ function numbered(text: string): string {
   return text.replace(/\?/g, () => `$${++n}`)
 }
 
-/** a statement that only reads: it may share a pipelined connection (./pipelined.ts) */
-const READ = /^\s*SELECT\b/i
-
 /**
  * Straight on the pool: the query builder's way to a connection cost a fifth of the CPU that a
  * list page's statement takes in this process. With a name, each connection parses the text once
- * and runs it after as a prepared statement; without one, it is planned at every run. A named read
- * goes to the store's pipelined connections, where the reads of one turn of the event loop share
- * one write to the socket and their answers one read of it.
+ * and runs it after as a prepared statement; without one, it is planned at every run.
  */
 function pgStatement(store: Store, text: string, name?: string): Statement {
   const pool = store.pool
   if (!pool) throw new Error('a PostgreSQL store without its pool')
   const sql = numbered(text)
-  const reads = name && READ.test(sql) ? store.reads : null
-  const exec = reads
-    ? (params: Param[]) => reads.query<Row>({ name, text: sql, values: params })
-    : (params: Param[]) =>
-        pool.query<Row>(name ? { name, text: sql, values: params } : { text: sql, values: params })
+  const exec = (params: Param[]) =>
+    pool.query<Row>(name ? { name, text: sql, values: params } : { text: sql, values: params })
   return {
     text: sql,
     all: async (params) => (await exec(params)).rows,
