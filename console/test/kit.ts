@@ -111,11 +111,15 @@ export async function mountConsole(fetcher: typeof fetch, path = ''): Promise<Mo
   })
   await session.refresh()
   const until = async (check: () => unknown) => {
-    for (let i = 0; i < 300; i++) {
+    // by the wall clock, not by turns: a lazy screen's code takes longer on a loaded machine
+    // (performance's clock, which the tests that fake Date leave running)
+    const deadline = performance.now() + 5000
+    while (performance.now() < deadline) {
       if (check()) return
       await flushPromises()
       await new Promise((r) => setTimeout(r, 1))
     }
+    if (check()) return
     throw new Error(`never came: ${check.toString()}\n${document.body.textContent}`)
   }
   return { wrapper, session, until, text: () => document.body.textContent ?? '' }
