@@ -18,16 +18,24 @@ export function shellFor(
   return new MemoryShell((req) => injectTransport(service, req), device, clock)
 }
 
+/** requests on their way to a real service: a settle waits for them, however slow the machine */
+let inFlight = 0
+
 export async function injectTransport(service: TestService, req: HttpRequest): Promise<HttpResponse> {
   const url = new URL(req.url)
-  const res = await service.app.inject({
-    method: req.method,
-    url: url.pathname + url.search,
-    headers: { ...req.headers, host: url.host },
-    payload: typeof req.body === 'string' ? req.body : undefined,
-  } as InjectOptions)
-  const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]))
-  return { status: res.statusCode, text: res.body, headers }
+  inFlight++
+  try {
+    const res = await service.app.inject({
+      method: req.method,
+      url: url.pathname + url.search,
+      headers: { ...req.headers, host: url.host },
+      payload: typeof req.body === 'string' ? req.body : undefined,
+    } as InjectOptions)
+    const headers = Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)]))
+    return { status: res.statusCode, text: res.body, headers }
+  } finally {
+    inFlight--
+  }
 }
 
 /** A shell that answers from a table of recorded answers, for forcing the odd ones. */
@@ -64,7 +72,7 @@ export async function runApp(shell: MemoryShell): Promise<Running> {
   document.body.appendChild(root)
   // put together as the page's start does
   const kelvara = startKelvara(shell, defaultSettings(ORIGIN), root, { sessionRefused })
-  const settle = async () => {
+  const turns = async () => {
     for (let i = 0; i < 8; i++) {
       await flushPromises()
       // a screen's timer of 0 ms is a task of its own, as a real one comes: it runs with the rest,
@@ -72,6 +80,14 @@ export async function runApp(shell: MemoryShell): Promise<Running> {
       shell.clock.advance(0)
       await new Promise((r) => setTimeout(r, 0))
     }
+  }
+  const settle = async () => {
+    await turns()
+    // a service's answer takes longer than a few turns on a loaded machine: wait for it by the clock
+    if (inFlight === 0) return
+    const deadline = performance.now() + 5000
+    while (inFlight > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 1))
+    await turns()
   }
   const until = async (check: () => unknown, rounds = 200) => {
     for (let i = 0; i < rounds; i++) {

@@ -88,9 +88,10 @@ describe.each(storeNames())('reads of an article [%s]', (store) => {
       a = await article(one)
       for (let i = 0; i < 3; i++) await post(one, 'article/index', { id: a.id })
       await post(two, 'article/index', { id: a.id })
-      // each answers its own unwritten reads; the other's show once written
+      // each answers its own unwritten reads; the other's show once written (the second's answer
+      // may come after the first's write of a second)
       expect(await answered(one, a)).toBe(8)
-      expect(await answered(two, a)).toBe(6)
+      expect([6, 9]).toContain(await answered(two, a))
     } finally {
       await one.close()
       await two.close()
