@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
-import { generateRequestDetails, getVapidHeaders } from 'web-push'
+import { getVapidHeaders } from 'web-push'
 import type { Database, RemindersTable } from '../db/schema'
 import type { Services } from '../db/services'
 import { MEDICATION_TEXT } from '../reminders/ical'
 import type { KindCode } from '../reminders/schedule'
+import { makeDelivery, type Delivery, type Outcome } from './delivery'
 import { answerKey, vapidKeys, vapidSubject, type VapidKeys } from './keys'
 import { answerToken, DONE_MEDICATION, DONE_OTHER, PUSH_TITLE, type PushMessage } from './message'
 import { AGAIN_MINUTES, nextPush, windowSeconds } from './planner'
@@ -24,7 +25,9 @@ import {
 /** a claim outlives any send: a push service gets SEND_TIMEOUT_MS, and a batch sends in parallel */
 const LEASE_SECONDS = 60
 const BATCH = 500
-const PARALLEL = 64
+/** pushes on their way at once, over every worker; each worker keeps its share of sockets per push service */
+const PARALLEL = 256
+const SOCKETS_PER_SERVICE = 64
 const SEND_TIMEOUT_MS = 10_000
 
 export interface Sender {
@@ -34,6 +37,8 @@ export interface Sender {
   answerKey: Buffer
   /** the signed VAPID header per push service, made again each hour */
   proofs: Map<string, { header: string; until: number }>
+  /** the threads that encrypt and post the pushes */
+  delivery: Delivery
 }
 
 /** a proof is good for 12 hours (push services take up to 24); it is made again after one */
@@ -71,39 +76,26 @@ export async function makeSender(services: Services): Promise<Sender> {
     subject: vapidSubject(services),
     answerKey: await answerKey(services),
     proofs: new Map(),
+    delivery: makeDelivery({ timeoutMs: SEND_TIMEOUT_MS, socketsPerService: SOCKETS_PER_SERVICE }),
   }
 }
 
-type Outcome = 'sent' | 'gone' | 'failed'
-
-async function deliver(sender: Sender, s: Subscription, message: PushMessage, ttl: number): Promise<Outcome> {
-  const request = generateRequestDetails(
-    { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
-    JSON.stringify(message),
-    {
-      TTL: ttl,
-      urgency: 'high',
-      // an undelivered push of a reminder is replaced by its newer one, not queued beside it
-      topic: `r${message.id}`,
-    },
-  )
+function deliver(sender: Sender, s: Subscription, message: PushMessage, ttl: number): Promise<Outcome> {
+  let authorization: string
   try {
-    const response = await fetch(request.endpoint, {
-      method: request.method,
-      headers: {
-        ...(request.headers as Record<string, string>),
-        Authorization: proofFor(sender, s.endpoint),
-      },
-      body: new Uint8Array(request.body),
-      redirect: 'error',
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    })
-    await response.body?.cancel()
-    if (response.status === 404 || response.status === 410) return 'gone'
-    return response.ok ? 'sent' : 'failed'
+    authorization = proofFor(sender, s.endpoint)
   } catch {
-    return 'failed'
+    return Promise.resolve('failed')
   }
+  return sender.delivery.deliver({
+    endpoint: s.endpoint,
+    p256dh: s.p256dh,
+    auth: s.auth,
+    text: JSON.stringify(message),
+    ttl,
+    topic: `r${message.id}`,
+    authorization,
+  })
 }
 
 /**
@@ -236,5 +228,6 @@ export function keepPushing(app: FastifyInstance, sender: Sender): void {
     closed = true
     if (timer) clearTimeout(timer)
     await running
+    await sender.delivery.close()
   })
 }
