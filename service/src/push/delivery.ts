@@ -33,7 +33,11 @@ interface Lane {
  * is bound by the machine's cores rather than the one the scheduler runs on. The workers start at
  * the first push and keep the process running only while a push is on its way.
  */
-export function makeDelivery(p: { timeoutMs: number; socketsPerService: number; threads?: number }): Delivery {
+export function makeDelivery(p: {
+  timeoutMs: number
+  socketsPerService: number
+  threads?: number
+}): Delivery {
   const threads = p.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1))
   let lanes: Lane[] | null = null
   let turn = 0
