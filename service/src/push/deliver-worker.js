@@ -36,7 +36,10 @@ function post(endpoint, headers, body) {
       })
       res.once('error', fail)
     })
-    const timer = setTimeout(() => req.destroy(new Error('the push service did not answer in time')), timeoutMs)
+    const timer = setTimeout(
+      () => req.destroy(new Error('the push service did not answer in time')),
+      timeoutMs,
+    )
     function fail(error) {
       clearTimeout(timer)
       reject(error)
