@@ -16,10 +16,12 @@ import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Kysely } from 'kysely'
 import { buildService } from '../service/src/app'
 import type { ArrivedPush, BrowserSubscription } from '../service/src/peers/push-service'
 import { nextPush } from '../service/src/push/planner'
-import { makeSender, sendDuePushes } from '../service/src/push/sender'
+import { makeSender, sendDuePushes, type Sender } from '../service/src/push/sender'
+import type { Database } from '../service/src/db/schema'
 import type { Bench } from './lib'
 
 const DEVICES = 10_000
@@ -28,6 +30,8 @@ const MINUTES = 3
 const START = Date.parse('2026-03-16T07:59:00+08:00')
 /** push services are many machines; one stand-in process would bound the burst at its own pace */
 const STAND_INS = 4
+/** a push is on time when it arrives within this many seconds of its moment */
+const WITHIN = 5
 
 async function standInProcess(): Promise<{ origin: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'push-stand-in.ts')], {
@@ -65,15 +69,35 @@ export async function run(b: Bench): Promise<void> {
     b.note('pushed reminders at scale: BENCH_PUSH=1 (or bench/one.ts push)', {})
     return
   }
+  await onStore(b, 'SQLite', '')
+  const url = process.env.BENCH_DATABASE_URL
+  if (!url) {
+    b.note('pushes on PostgreSQL beside SQLite: BENCH_DATABASE_URL', {})
+    return
+  }
+  await onStore(b, 'PostgreSQL', url)
+}
+
+/** what the bench wrote to a PostgreSQL database it was lent, before and after */
+async function clearBench(db: Kysely<Database>): Promise<void> {
+  const mine = 'bench-push-%'
+  await db.deleteFrom('push_due').where('device', 'like', mine).execute()
+  await db.deleteFrom('push_subscriptions').where('device', 'like', mine).execute()
+  await db.deleteFrom('reminders').where('device', 'like', mine).execute()
+}
+
+async function onStore(b: Bench, store: string, databaseUrl: string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvara-push-bench-'))
   const standIns = await Promise.all(Array.from({ length: STAND_INS }, () => standInProcess()))
   let offset = 0
   const service = await buildService({
-    settings: { dataDir: dir, databaseUrl: '', seed: false, standIns: true, pushTickMs: 0, backupHours: 0 },
+    settings: { dataDir: dir, databaseUrl, seed: false, standIns: true, pushTickMs: 0, backupHours: 0 },
     now: () => new Date(Date.now() + offset),
   })
+  let sender: Sender | undefined
   try {
     const { db, settings } = service.services
+    if (databaseUrl) await clearBench(db)
     const perStandIn = await Promise.all(standIns.map((p) => subscriptions(p.origin, DEVICES / STAND_INS)))
     const browsers = perStandIn.flat()
     offset = START - 86400_000 - Date.now()
@@ -136,11 +160,11 @@ export async function run(b: Bench): Promise<void> {
           .execute()
       })
     }
-    b.note('pushes: seeding 100,000 reminders, 10,000 subscriptions', {
+    b.note(`[${store}] pushes: seeding 100,000 reminders, 10,000 subscriptions`, {
       seconds: ((Date.now() - seeded) / 1000).toFixed(1),
     })
 
-    const sender = await makeSender(service.services)
+    sender = await makeSender(service.services)
     offset = START - Date.now()
     const minutes = Array.from({ length: MINUTES }, () => ({ looks: 0, busyMs: 0, longestMs: 0, sent: 0 }))
     const end = START + MINUTES * 60_000
@@ -169,23 +193,31 @@ export async function run(b: Bench): Promise<void> {
       })
       .sort((x, y) => x - y)
     minutes.forEach((m, i) =>
-      b.note(`pushes: minute ${['07:59', '08:00', '08:01'][i] ?? i}`, {
+      b.note(`[${store}] pushes: minute ${['07:59', '08:00', '08:01'][i] ?? i}`, {
         pushes: String(m.sent),
         looks: String(m.looks),
         'scheduler busy': `${(m.busyMs / 1000).toFixed(2)} s`,
         'longest look': `${(m.longestMs / 1000).toFixed(2)} s`,
       }),
     )
-    const within = late.filter((s) => s <= 5).length
+    const within = late.filter((s) => s <= WITHIN).length
     const q = (p: number) => (late.length ? late[Math.min(late.length - 1, Math.floor(p * late.length))] : 0)
-    b.note('pushes: lateness against the moment', {
+    b.note(`[${store}] pushes: lateness against the moment`, {
       pushes: String(late.length),
       'within 5 s': `${within} (${((100 * within) / Math.max(1, late.length)).toFixed(1)}%)`,
       p50: `${q(0.5).toFixed(1)} s`,
       p99: `${q(0.99).toFixed(1)} s`,
       max: `${(late.at(-1) ?? 0).toFixed(1)} s`,
     })
+    b.goal({
+      name: `[${store}] pushes' p99 lateness (the 08:00 burst among them) against ${WITHIN} s`,
+      value: q(0.99) / WITHIN,
+      atMost: 1,
+      from: `p99 ${q(0.99).toFixed(2)} s, max ${(late.at(-1) ?? 0).toFixed(2)} s, ${within} of ${late.length} pushes within ${WITHIN} s`,
+    })
   } finally {
+    await sender?.delivery.close()
+    if (databaseUrl) await clearBench(service.services.db)
     await service.close()
     for (const p of standIns) {
       p.child.kill('SIGTERM')

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
-import { generateRequestDetails, getVapidHeaders } from 'web-push'
+import { getVapidHeaders } from 'web-push'
 import type { Database, RemindersTable } from '../db/schema'
 import type { Services } from '../db/services'
 import { MEDICATION_TEXT } from '../reminders/ical'
 import type { KindCode } from '../reminders/schedule'
+import { makeDelivery, type Delivery, type Outcome } from './delivery'
 import { answerKey, vapidKeys, vapidSubject, type VapidKeys } from './keys'
 import { answerToken, DONE_MEDICATION, DONE_OTHER, PUSH_TITLE, type PushMessage } from './message'
 import { AGAIN_MINUTES, nextPush, windowSeconds } from './planner'
@@ -24,8 +25,12 @@ import {
 /** a claim outlives any send: a push service gets SEND_TIMEOUT_MS, and a batch sends in parallel */
 const LEASE_SECONDS = 60
 const BATCH = 500
-const PARALLEL = 64
+/** pushes on their way at once, over every worker; each worker keeps its share of sockets per push service */
+const PARALLEL = 256
+const SOCKETS_PER_SERVICE = 64
 const SEND_TIMEOUT_MS = 10_000
+/** rows per settling transaction on PostgreSQL */
+const SETTLE_CHUNK = 100
 
 export interface Sender {
   services: Services
@@ -34,6 +39,8 @@ export interface Sender {
   answerKey: Buffer
   /** the signed VAPID header per push service, made again each hour */
   proofs: Map<string, { header: string; until: number }>
+  /** the threads that encrypt and post the pushes */
+  delivery: Delivery
 }
 
 /** a proof is good for 12 hours (push services take up to 24); it is made again after one */
@@ -71,39 +78,26 @@ export async function makeSender(services: Services): Promise<Sender> {
     subject: vapidSubject(services),
     answerKey: await answerKey(services),
     proofs: new Map(),
+    delivery: makeDelivery({ timeoutMs: SEND_TIMEOUT_MS, socketsPerService: SOCKETS_PER_SERVICE }),
   }
 }
 
-type Outcome = 'sent' | 'gone' | 'failed'
-
-async function deliver(sender: Sender, s: Subscription, message: PushMessage, ttl: number): Promise<Outcome> {
-  const request = generateRequestDetails(
-    { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
-    JSON.stringify(message),
-    {
-      TTL: ttl,
-      urgency: 'high',
-      // an undelivered push of a reminder is replaced by its newer one, not queued beside it
-      topic: `r${message.id}`,
-    },
-  )
+function deliver(sender: Sender, s: Subscription, message: PushMessage, ttl: number): Promise<Outcome> {
+  let authorization: string
   try {
-    const response = await fetch(request.endpoint, {
-      method: request.method,
-      headers: {
-        ...(request.headers as Record<string, string>),
-        Authorization: proofFor(sender, s.endpoint),
-      },
-      body: new Uint8Array(request.body),
-      redirect: 'error',
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    })
-    await response.body?.cancel()
-    if (response.status === 404 || response.status === 410) return 'gone'
-    return response.ok ? 'sent' : 'failed'
+    authorization = proofFor(sender, s.endpoint)
   } catch {
-    return 'failed'
+    return Promise.resolve('failed')
   }
+  return sender.delivery.deliver({
+    endpoint: s.endpoint,
+    p256dh: s.p256dh,
+    auth: s.auth,
+    text: JSON.stringify(message),
+    ttl,
+    topic: `r${message.id}`,
+    authorization,
+  })
 }
 
 /**
@@ -130,60 +124,114 @@ async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promi
  */
 export async function sendDuePushes(sender: Sender): Promise<number> {
   const { services } = sender
-  const { db, store, settings } = services
+  const { db, store } = services
   const token = randomUUID()
   let sent = 0
-  for (;;) {
-    const now = Math.floor(services.now().getTime() / 1000)
-    const claimed = await claimDue(db, store.kind, { now, token, leaseSeconds: LEASE_SECONDS, limit: BATCH })
-    if (!claimed.length) return sent
-    const [reminders, subscriptions] = await Promise.all([
-      remindersByIds(db, [...new Set(claimed.map((c) => c.reminderId))]),
-      subscriptionsOf(db, [...new Set(claimed.map((c) => c.device))]),
-    ])
-    // the sends run side by side; what they leave to write is written in one transaction after,
-    // as a commit per push would bound a burst by the store's commits rather than the network
-    const done: Array<{ c: Claimed; row: Selectable<RemindersTable> | null; sent: boolean }> = []
-    const gone: Subscription[] = []
-    await inParallel(claimed, PARALLEL, async (c) => {
-      const row = reminders.get(c.reminderId)
-      const subscription = subscriptions.get(c.device)
-      const live = row && row.device === c.device && subscription && Number(row.switched_on) === 1
-      const kind = (row?.kind ?? 'sf') as KindCode
-      const window = row ? windowSeconds(kind, Number(row.lead)) : 0
-      const late = now - (c.again ? c.dueAt : c.moment)
-      if (!live || late > window) {
-        done.push({ c, row: row ?? null, sent: false })
-        return
-      }
-      const message: PushMessage = {
-        title: PUSH_TITLE,
-        body: bodyOf(row),
-        id: c.reminderId,
+  // a batch's writes go on while the next batch is sent, as a burst would otherwise wait for the
+  // store between its batches; their rows stay claimed meanwhile, so no look takes them again
+  const settling: Array<Promise<void>> = []
+  let failure: unknown = null
+  try {
+    for (;;) {
+      const now = Math.floor(services.now().getTime() / 1000)
+      const claimed = await claimDue(db, store.kind, {
+        now,
+        token,
+        leaseSeconds: LEASE_SECONDS,
+        limit: BATCH,
+      })
+      if (!claimed.length) break
+      const { done, gone, count } = await sendBatch(sender, claimed, now)
+      sent += count
+      settling.push(
+        settleBatch(sender, done, gone, token, now).catch((error: unknown) => {
+          failure ??= error
+        }),
+      )
+      if (failure || claimed.length < BATCH) break
+    }
+  } finally {
+    await Promise.all(settling)
+  }
+  if (failure) throw failure
+  return sent
+}
+
+interface Done {
+  c: Claimed
+  row: Selectable<RemindersTable> | null
+  sent: boolean
+}
+
+/** sends a claimed batch side by side; what is left to write comes back */
+async function sendBatch(
+  sender: Sender,
+  claimed: Claimed[],
+  now: number,
+): Promise<{ done: Done[]; gone: Subscription[]; count: number }> {
+  const { db } = sender.services
+  const [reminders, subscriptions] = await Promise.all([
+    remindersByIds(db, [...new Set(claimed.map((c) => c.reminderId))]),
+    subscriptionsOf(db, [...new Set(claimed.map((c) => c.device))]),
+  ])
+  const done: Done[] = []
+  const gone: Subscription[] = []
+  let count = 0
+  await inParallel(claimed, PARALLEL, async (c) => {
+    const row = reminders.get(c.reminderId)
+    const subscription = subscriptions.get(c.device)
+    const live = row && row.device === c.device && subscription && Number(row.switched_on) === 1
+    const kind = (row?.kind ?? 'sf') as KindCode
+    const window = row ? windowSeconds(kind, Number(row.lead)) : 0
+    const late = now - (c.again ? c.dueAt : c.moment)
+    if (!live || late > window) {
+      done.push({ c, row: row ?? null, sent: false })
+      return
+    }
+    const message: PushMessage = {
+      title: PUSH_TITLE,
+      body: bodyOf(row),
+      id: c.reminderId,
+      kind,
+      due: c.moment,
+      again: c.again,
+      done: kind === 'yw' ? DONE_MEDICATION : DONE_OTHER,
+      token: answerToken(sender.answerKey, {
+        device: c.device,
+        reminderId: c.reminderId,
         kind,
         due: c.moment,
-        again: c.again,
-        done: kind === 'yw' ? DONE_MEDICATION : DONE_OTHER,
-        token: answerToken(sender.answerKey, {
-          device: c.device,
-          reminderId: c.reminderId,
-          kind,
-          due: c.moment,
-        }),
-      }
-      const outcome = await deliver(sender, subscription, message, Math.max(60, window - Math.max(0, late)))
-      if (outcome === 'gone') gone.push(subscription)
-      else if (outcome === 'sent') {
-        sent++
-        done.push({ c, row, sent: true })
-      }
-    })
-    await db.transaction().execute(async (t) => {
-      for (const d of done) await settle(t, settings.timeZone, d.c, token, d.row, now, d.sent)
-    })
-    for (const s of gone) await dropGoneSubscription(db, s.device, s.endpoint)
-    if (claimed.length < BATCH) return sent
-  }
+      }),
+    }
+    const outcome = await deliver(sender, subscription, message, Math.max(60, window - Math.max(0, late)))
+    if (outcome === 'gone') gone.push(subscription)
+    else if (outcome === 'sent') {
+      count++
+      done.push({ c, row, sent: true })
+    }
+  })
+  return { done, gone, count }
+}
+
+/**
+ * What a batch leaves to write. A commit per push would bound a burst by the store's commits
+ * rather than the network, so the rows go in a few transactions: one on SQLite, whose writes take
+ * turns on its one connection anyway, and a few side by side on PostgreSQL, where each statement
+ * is a round trip and the pool has connections to spare.
+ */
+async function settleBatch(sender: Sender, done: Done[], gone: Subscription[], token: string, now: number) {
+  const { db, store, settings } = sender.services
+  const size = store.kind === 'postgres' ? SETTLE_CHUNK : done.length
+  const chunks: Done[][] = []
+  for (let i = 0; i < done.length; i += size) chunks.push(done.slice(i, i + size))
+  await Promise.all(
+    chunks.map((chunk) =>
+      db.transaction().execute(async (t) => {
+        for (const d of chunk) await settle(t, settings.timeZone, d.c, token, d.row, now, d.sent)
+      }),
+    ),
+  )
+  for (const s of gone) await dropGoneSubscription(db, s.device, s.endpoint)
 }
 
 /** a claimed push is done with: the reminder's next moment is planned, and a sent ring gets its re-alert */
@@ -236,5 +284,6 @@ export function keepPushing(app: FastifyInstance, sender: Sender): void {
     closed = true
     if (timer) clearTimeout(timer)
     await running
+    await sender.delivery.close()
   })
 }
