@@ -6,11 +6,16 @@ import { describeStores, type TestService } from './stores'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 /** what the store holds, to show that a bad request left it as it was */
-async function snapshot(service: TestService, device: string): Promise<unknown> {
+/**
+ * The articles of the store and the device's records. Articles beyond `upTo` are left out: on the
+ * one PostgreSQL database of the tests, other files write articles of their own meanwhile.
+ */
+async function snapshot(service: TestService, device: string, upTo?: number) {
   const db = service.services.db
   const articles = await db
     .selectFrom('articles')
     .select(['id', 'title', 'hits', 'pnum'])
+    .$if(upTo !== undefined, (q) => q.where('id', '<=', upTo ?? 0))
     .orderBy('id')
     .execute()
   const records = await db
@@ -143,7 +148,8 @@ describeStores(
         else expect(res.body, name).toMatch(body)
         expect(res.body, name).not.toMatch(/node_modules|\.ts:\d|at \w+ \(|SQLITE|syntax error/i)
       }
-      expect(await snapshot(service(), device)).toEqual(before)
+      const upTo = Math.max(0, ...before.articles.map((a) => Number(a.id)))
+      expect(await snapshot(service(), device, upTo)).toEqual(before)
     })
 
     it('answers a fault inside an operation with the failure sentinel and nothing of its cause', async () => {
