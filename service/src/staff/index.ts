@@ -3,7 +3,7 @@
  * call what is said once, where each route is declared (`staffRoute`), and checked in one hook.
  */
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AddStaffAnswer, AuditLine, MeAnswer } from '../../../shared/staff/accounts'
 import type { Services } from '../db/services'
 import { beginLogin, loginSucceeded } from '../member/login-limit'
@@ -38,12 +38,12 @@ import {
   takeStep,
   useRecoveryCode,
   validLogin,
-  type Role,
   type StaffSession,
 } from './staff.repository'
 import { matchingStep, newSecret, otpauthUri } from './totp'
 import { seal, sealClearSecrets, staffSecretKey, unseal } from './secrets'
 import { registerPublishing } from './publishing'
+import type { StaffRoute, StaffRoutes } from './routes'
 
 export const ISSUER = 'Kelvara'
 
@@ -59,36 +59,12 @@ declare module 'fastify' {
   }
 }
 
-export interface StaffRoute {
-  method: 'GET' | 'POST'
-  url: string
-  /** the roles of which one is needed; `any`: every signed-in staff member */
-  roles: readonly Role[] | 'any'
-  /** open to a session whose password was handed out and not yet changed */
-  beforePasswordChange?: boolean
-  schema: FastifySchema
-  handler: (request: FastifyRequest, reply: FastifyReply, session: StaffSession) => Promise<unknown>
-}
-
 const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
 
 const client = (request: FastifyRequest) => request.ip || 'unknown'
 
 export interface StaffOptions {
   passwords?: PasswordHasher
-}
-
-/** what the other areas' staff operations are declared with: the one check, the audit, who acts */
-export interface StaffRoutes {
-  staffRoute: (route: StaffRoute) => void
-  audit: (entry: AuditEntry) => Promise<void>
-  /** entries of one request in one append, chained in their order */
-  audits: (entries: readonly AuditEntry[]) => Promise<void>
-  by: (
-    request: FastifyRequest,
-    session: StaffSession,
-  ) => { staffId: number; staffLogin: string; client: string }
-  refuse: typeof refuse
 }
 
 export async function registerStaff(
@@ -432,6 +408,7 @@ export async function registerStaff(
     },
   })
 
-  await registerPublishing(app, services, { staffRoute, admit, audit, by, refuse })
-  return { staffRoute, audit, audits, by, refuse }
+  const routes: StaffRoutes = { staffRoute, admit, audit, audits, by, refuse }
+  await registerPublishing(app, services, routes)
+  return routes
 }

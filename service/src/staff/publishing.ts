@@ -4,7 +4,7 @@
  * repository the members' operations read (content.repository.ts, questionnaire.ts, medicines.ts),
  * and each change is written to the audit log.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Services } from '../db/services'
 import { zonedParts } from '../clock'
 import * as content from '../content/content.repository'
@@ -22,10 +22,9 @@ import {
 import { CATEGORIES, HEALTH_TOPICS, healthTopic } from '../../../shared/content/categories'
 import type { MedicalQuestion } from '../../../shared/jywj/questionnaire'
 import { isMobile } from '../../../shared/my/mobile'
-import type { AuditEntry } from './audit'
 import * as schemas from './schemas'
-import type { StaffRoute } from './index'
-import type { Role, StaffSession } from './staff.repository'
+import type { StaffRoutes } from './routes'
+import type { Role } from './staff.repository'
 
 const EDITORS: readonly Role[] = ['editor']
 
@@ -41,21 +40,6 @@ export const CONTENT_PICTURES: PictureFolder = {
 
 /** a picture path this folder stored: what an article's or slide's `file` may newly take */
 const STORED = /^\/content\/[0-9a-f]{32}\.(?:jpg|png|webp)$/
-
-export interface StaffTools {
-  staffRoute: (route: StaffRoute) => unknown
-  admit: (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    route: Pick<StaffRoute, 'method' | 'roles' | 'beforePasswordChange'>,
-  ) => Promise<StaffSession | null>
-  audit: (entry: AuditEntry) => Promise<void>
-  by: (
-    request: FastifyRequest,
-    session: StaffSession,
-  ) => Pick<AuditEntry, 'staffId' | 'staffLogin' | 'client'>
-  refuse: (reply: FastifyReply, status: number, error: string) => FastifyReply
-}
 
 /** the service's local time as the articles keep it: 2026-03-15 09:00:00 */
 function localStamp(now: Date, timeZone: string): string {
@@ -115,7 +99,7 @@ function pickedNumbers(entries: readonly string[]): { ids: number[]; names: stri
 export async function registerPublishing(
   app: FastifyInstance,
   services: Services,
-  { staffRoute, admit, audit, by, refuse }: StaffTools,
+  { staffRoute, admit, audit, by, refuse }: StaffRoutes,
 ): Promise<void> {
   const { db, settings } = services
   const tz = settings.timeZone
