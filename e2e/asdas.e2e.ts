@@ -1,8 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describeStacks, type Stack } from './harness'
-import { passGuide, screen, toast } from './patient'
+import { hubEntry, passGuide, recordAsdasInputs, screen } from './patient'
 import { expectReadable } from './readable'
 import { readFile } from 'node:fs/promises'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
@@ -14,24 +14,6 @@ const today = (page: Page) =>
     const d = new Date()
     return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
   })
-
-/** the date field filled with the picker's default date (today) */
-async function pickToday(form: Locator): Promise<void> {
-  await form.locator('input[name="ctime"]').click()
-  await form.page().locator('.van-picker__confirm').click()
-}
-
-async function saved(page: Page, form: Locator): Promise<void> {
-  await form.getByText('保存', { exact: true }).click()
-  await toast(page, '添加成功！').waitFor()
-  await form.waitFor({ state: 'detached' })
-}
-
-/** the assessment hub's entry, from the home screen */
-async function hubEntry(page: Page, entry: string): Promise<void> {
-  await screen(page, 'indexn').getByText('病情评估', { exact: true }).first().click()
-  await screen(page, 'bqpg/index').locator('.van-cell').getByText(entry, { exact: true }).click()
-}
 
 /** the text of a PDF's pages, as a reader searches it (spaces left out) */
 async function pdfText(pdf: Buffer): Promise<string> {
@@ -68,41 +50,8 @@ describeStacks(
       await passGuide(page)
       const date = await today(page)
 
-      // the BASDAI: back pain 6, other joints 4, morning stiffness 5
-      await hubEntry(page, 'BASDAI')
-      await screen(page, 'bqpg/basdai').getByLabel('添加').click()
-      const basdai = screen(page, 'bqpg/basdaiadd')
-      await pickToday(basdai)
-      for (const [name, value] of [
-        ['t2', '6'],
-        ['t3', '4'],
-        ['t6', '5'],
-      ])
-        await basdai.locator(`select[name="${name}"]`).selectOption(value)
-      await saved(page, basdai)
-      await screen(page, 'bqpg/basdai').locator('.screen-header__back').click()
-
-      // the overall assessment: the patient's global 6
-      await screen(page, 'bqpg/index').locator('.van-cell').getByText('病情评估', { exact: true }).click()
-      await screen(page, 'bqpg/bqpg').getByLabel('添加').click()
-      const assess = screen(page, 'bqpg/bqpgadd')
-      await pickToday(assess)
-      await assess.locator('input[name="xc"]').fill('20')
-      await assess.locator('input[name="cfydb"]').fill('10')
-      await assess.locator('select[name="zt"]').selectOption('6')
-      await saved(page, assess)
-      await screen(page, 'bqpg/bqpg').locator('.screen-header__back').click()
-      await screen(page, 'bqpg/index').locator('.screen-header__back').click()
-
-      // the CRP test of the same day: 10 mg/L
-      await screen(page, 'indexn').getByText('检查记录', { exact: true }).click()
-      await screen(page, 'jc/index').locator('.exam-hub__tile').filter({ hasText: 'C反应蛋' }).click()
-      await screen(page, 'jc/db').getByLabel('添加').click()
-      const crp = screen(page, 'jc/dbadd')
-      await pickToday(crp)
-      await crp.locator('input[name="crp"]').fill('10')
-      await saved(page, crp)
-      await screen(page, 'jc/db').locator('.screen-header__back').click()
+      // the BASDAI, the overall assessment and the CRP test of the same day
+      await recordAsdasInputs(page)
       await screen(page, 'jc/index').locator('.screen-header__back').click()
 
       // ASDAS-CRP = 0.121·6 + 0.058·5 + 0.110·6 + 0.073·4 + 0.579·ln 11 = 3.356: 3.4, high activity

@@ -1,8 +1,8 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describeStacks, type Stack } from './harness'
-import { passGuide, screen, swipeLeft, toast } from './patient'
+import { passGuide, pickToday, screen, swipeLeft, toast } from './patient'
 
 let stack: Stack
 
@@ -25,12 +25,6 @@ const today = (page: Page) =>
 async function openAssessment(page: Page, entry: string): Promise<void> {
   await screen(page, 'indexn').getByText('病情评估', { exact: true }).first().click()
   await screen(page, 'bqpg/index').locator('.van-cell').getByText(entry, { exact: true }).click()
-}
-
-/** the date field filled with the picker's default date (today) */
-async function pickToday(form: Locator): Promise<void> {
-  await form.locator('input[name="ctime"]').click()
-  await form.page().locator('.van-picker__confirm').click()
 }
 
 describeStacks(

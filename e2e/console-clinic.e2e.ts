@@ -1,9 +1,18 @@
 import { test, before, after } from 'node:test'
 import assert from 'node:assert/strict'
 import { readFile } from 'node:fs/promises'
-import type { Locator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { startStack, type Stack } from './harness'
-import { loggedInMember, passGuide, picture, screen, toast } from './patient'
+import {
+  loggedInMember,
+  passGuide,
+  pickToday,
+  picture,
+  recordAsdasInputs,
+  saved,
+  screen,
+  toast,
+} from './patient'
 import { audit } from './readable'
 import { addStaffOnCommandLine, desk, firstLogIn } from './staff'
 
@@ -15,57 +24,10 @@ after(async () => {
   await stack?.stop()
 })
 
-/** the date field filled with the picker's default date (today) */
-async function pickToday(form: Locator): Promise<void> {
-  await form.locator('input[name="ctime"]').click()
-  await form.page().locator('.van-picker__confirm').click()
-}
-
-async function saved(page: Page, form: Locator): Promise<void> {
-  await form.getByText('保存', { exact: true }).click()
-  await toast(page, '添加成功！').waitFor()
-  await form.waitFor({ state: 'detached' })
-}
-
 /** a BASDAI, an overall assessment, a CRP and a blood routine with its report photo, as the app saves them */
 async function recordOnThePhone(page: Page): Promise<void> {
-  const hub = async (entry: string) => {
-    await screen(page, 'indexn').getByText('病情评估', { exact: true }).first().click()
-    await screen(page, 'bqpg/index').locator('.van-cell').getByText(entry, { exact: true }).click()
-  }
   await page.locator('.van-tabbar').getByText('首页', { exact: true }).click()
-  await hub('BASDAI')
-  await screen(page, 'bqpg/basdai').getByLabel('添加').click()
-  const basdai = screen(page, 'bqpg/basdaiadd')
-  await pickToday(basdai)
-  for (const [name, value] of [
-    ['t2', '6'],
-    ['t3', '4'],
-    ['t6', '5'],
-  ])
-    await basdai.locator(`select[name="${name}"]`).selectOption(value)
-  await saved(page, basdai)
-  await screen(page, 'bqpg/basdai').locator('.screen-header__back').click()
-
-  await screen(page, 'bqpg/index').locator('.van-cell').getByText('病情评估', { exact: true }).click()
-  await screen(page, 'bqpg/bqpg').getByLabel('添加').click()
-  const assess = screen(page, 'bqpg/bqpgadd')
-  await pickToday(assess)
-  await assess.locator('input[name="xc"]').fill('20')
-  await assess.locator('input[name="cfydb"]').fill('10')
-  await assess.locator('select[name="zt"]').selectOption('6')
-  await saved(page, assess)
-  await screen(page, 'bqpg/bqpg').locator('.screen-header__back').click()
-  await screen(page, 'bqpg/index').locator('.screen-header__back').click()
-
-  await screen(page, 'indexn').getByText('检查记录', { exact: true }).click()
-  await screen(page, 'jc/index').locator('.exam-hub__tile').filter({ hasText: 'C反应蛋' }).click()
-  await screen(page, 'jc/db').getByLabel('添加').click()
-  const crp = screen(page, 'jc/dbadd')
-  await pickToday(crp)
-  await crp.locator('input[name="crp"]').fill('10')
-  await saved(page, crp)
-  await screen(page, 'jc/db').locator('.screen-header__back').click()
+  await recordAsdasInputs(page)
 
   // the CRP form takes no photo: the report photo goes with the blood routine of the same day
   await screen(page, 'jc/index').locator('.exam-hub__tile').filter({ hasText: '血常规' }).click()

@@ -2,7 +2,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { describeStacks, type Stack } from './harness'
-import { passGuide, picture, screen, toast } from './patient'
+import { passGuide, pickToday, picture, screen, toast } from './patient'
 
 let stack: Stack
 
@@ -21,11 +21,6 @@ const today = (page: Page) =>
     const d = new Date()
     return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`
   })
-
-async function pickToday(form: Locator): Promise<void> {
-  await form.locator('input[name="ctime"]').click()
-  await form.page().locator('.van-picker__confirm').click()
-}
 
 /** opens a type from the hub and its add form */
 async function addForm(page: Page, tile: string, key: string): Promise<Locator> {

@@ -17,6 +17,65 @@ export const screen = (page: Page, id: string): Locator => page.locator(`[data-s
 export const toast = (page: Page, text: string): Locator =>
   page.locator('.van-toast').getByText(text, { exact: true })
 
+/** a record form's date field filled with the picker's default date (today) */
+export async function pickToday(form: Locator): Promise<void> {
+  await form.locator('input[name="ctime"]').click()
+  await form.page().locator('.van-picker__confirm').click()
+}
+
+/** a new record's form saved: its toast, and the form gone */
+export async function saved(page: Page, form: Locator): Promise<void> {
+  await form.getByText('保存', { exact: true }).click()
+  await toast(page, '添加成功！').waitFor()
+  await form.waitFor({ state: 'detached' })
+}
+
+/** the assessment hub's entry, from the home screen */
+export async function hubEntry(page: Page, entry: string): Promise<void> {
+  await screen(page, 'indexn').getByText('病情评估', { exact: true }).first().click()
+  await screen(page, 'bqpg/index').locator('.van-cell').getByText(entry, { exact: true }).click()
+}
+
+/**
+ * What an ASDAS is computed from, dated today, from the home screen: a BASDAI (back pain 6, other
+ * joints 4, morning stiffness 5), an overall assessment (the patient's global 6, ESR 20, CRP 10) and
+ * a CRP test of 10 mg/L. Ends on the examination hub.
+ */
+export async function recordAsdasInputs(page: Page): Promise<void> {
+  await hubEntry(page, 'BASDAI')
+  await screen(page, 'bqpg/basdai').getByLabel('添加').click()
+  const basdai = screen(page, 'bqpg/basdaiadd')
+  await pickToday(basdai)
+  for (const [name, value] of [
+    ['t2', '6'],
+    ['t3', '4'],
+    ['t6', '5'],
+  ])
+    await basdai.locator(`select[name="${name}"]`).selectOption(value)
+  await saved(page, basdai)
+  await screen(page, 'bqpg/basdai').locator('.screen-header__back').click()
+
+  await screen(page, 'bqpg/index').locator('.van-cell').getByText('病情评估', { exact: true }).click()
+  await screen(page, 'bqpg/bqpg').getByLabel('添加').click()
+  const assess = screen(page, 'bqpg/bqpgadd')
+  await pickToday(assess)
+  await assess.locator('input[name="xc"]').fill('20')
+  await assess.locator('input[name="cfydb"]').fill('10')
+  await assess.locator('select[name="zt"]').selectOption('6')
+  await saved(page, assess)
+  await screen(page, 'bqpg/bqpg').locator('.screen-header__back').click()
+  await screen(page, 'bqpg/index').locator('.screen-header__back').click()
+
+  await screen(page, 'indexn').getByText('检查记录', { exact: true }).click()
+  await screen(page, 'jc/index').locator('.exam-hub__tile').filter({ hasText: 'C反应蛋' }).click()
+  await screen(page, 'jc/db').getByLabel('添加').click()
+  const crp = screen(page, 'jc/dbadd')
+  await pickToday(crp)
+  await crp.locator('input[name="crp"]').fill('10')
+  await saved(page, crp)
+  await screen(page, 'jc/db').locator('.screen-header__back').click()
+}
+
 /** past the guide's two pictures to the main frame, as on a first start */
 export async function passGuide(page: Page): Promise<void> {
   await page.locator('.guide__dot').nth(1).click()
