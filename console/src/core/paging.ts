@@ -26,3 +26,5 @@ export function usePagedList<T>(rows: Ref<T[]>, text: (row: T) => string, size =
   })
   return { search, page, size, found, shown }
 }
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>
